@@ -1,0 +1,98 @@
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { LogController } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { Migration } from 'kysely';
+import { InProcessBus } from './core/bus.ts';
+import type { EventBus } from './core/bus.ts';
+import { ServiceRegistry } from './core/context.ts';
+import type { ServerContext, ServerModule } from './core/context.ts';
+import { createLogger } from './core/logger.ts';
+import type { Logger } from './core/logger.ts';
+import { SecretStore } from './core/secrets.ts';
+import { parseSettings } from './core/settings.ts';
+import type { Settings, SettingsInput } from './core/settings.ts';
+import { migrate, openDatabase } from './db/database.ts';
+import { installErrorHandler } from './http/error_handler.ts';
+import { serveApp } from './http/static_app.ts';
+import { modules as defaultModules } from './modules/index.ts';
+
+export interface VorlaServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  settings: Settings;
+  logger: Logger;
+  /** Starts listening; resolves with the base URL (http://host:port). */
+  listen(): Promise<string>;
+  /** The base URL once listening. */
+  url(): string;
+  /** Closes sockets, then the database. Safe to call twice. */
+  close(): Promise<void>;
+}
+
+export interface CreateServerOptions {
+  logger?: Logger;
+  modules?: ServerModule[];
+}
+
+export async function createServer(input: SettingsInput, options: CreateServerOptions = {}): Promise<VorlaServer> {
+  const settings = parseSettings(input);
+  const logger = options.logger ?? createLogger(settings.logLevel);
+  const modules = options.modules ?? defaultModules;
+  const database = openDatabase(settings.dataDir);
+  const closeTasks: Array<() => Promise<void> | void> = [];
+  const bus: EventBus = new InProcessBus();
+  const ctx: ServerContext = {
+    settings,
+    logger,
+    db: database.db,
+    bus,
+    secrets: new SecretStore(settings.dataDir),
+    services: new ServiceRegistry(),
+    onClose: (task) => closeTasks.push(task),
+  };
+
+  const migrations: Record<string, Migration> = {};
+  for (const m of modules) Object.assign(migrations, m.migrations ?? {});
+  await migrate(database.db, migrations);
+
+  const app = Fastify({
+    loggerInstance: logger,
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  installErrorHandler(app);
+  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+
+  for (const m of modules) await m.init?.(ctx);
+  for (const m of modules) await m.routes?.(app, ctx);
+  await serveApp(app, settings.appDir);
+
+  let baseUrl = '';
+  let closing: Promise<void> | undefined;
+  return {
+    app,
+    ctx,
+    settings,
+    logger,
+    async listen() {
+      await app.listen({ port: settings.port, host: settings.host });
+      const address = app.server.address();
+      const port = typeof address === 'object' && address ? address.port : settings.port;
+      const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+      baseUrl = `http://${host}:${port}`;
+      return baseUrl;
+    },
+    url: () => baseUrl,
+    close() {
+      closing ??= (async () => {
+        for (const socket of app.websocketServer.clients) socket.terminate();
+        await app.close();
+        for (const task of closeTasks.reverse()) await task();
+        await bus.close();
+        await database.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,37 @@
+/**
+ * Event bus port: modules publish on topics and subscribe to them. In-process by default; a Redis
+ * adapter can take its place so several server processes see each other's events.
+ */
+export interface EventBus {
+  publish(topic: string, payload: unknown): void;
+  subscribe(topic: string, handler: (payload: unknown) => void): () => void;
+  close(): Promise<void>;
+}
+
+export class InProcessBus implements EventBus {
+  private readonly handlers = new Map<string, Set<(payload: unknown) => void>>();
+
+  publish(topic: string, payload: unknown): void {
+    const set = this.handlers.get(topic);
+    if (!set) return;
+    for (const handler of [...set]) handler(payload);
+  }
+
+  subscribe(topic: string, handler: (payload: unknown) => void): () => void {
+    let set = this.handlers.get(topic);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(topic, set);
+    }
+    set.add(handler);
+    return () => {
+      set.delete(handler);
+      if (set.size === 0) this.handlers.delete(topic);
+    };
+  }
+
+  close(): Promise<void> {
+    this.handlers.clear();
+    return Promise.resolve();
+  }
+}

@@ -1,0 +1,72 @@
+import path from 'node:path';
+import { z } from 'zod';
+
+/** A comma-separated environment value or an already split list. */
+const csv = z
+  .union([z.string(), z.array(z.string())])
+  .optional()
+  .transform((v) => (Array.isArray(v) ? v : (v ?? '').split(',')).map((s) => s.trim()).filter(Boolean));
+
+/** Every setting with a safe default for a local run; read from the environment by `settingsFromEnv`. */
+export const settingsSchema = z.object({
+  port: z.coerce.number().int().min(0).max(65535).default(3000),
+  host: z.string().default('0.0.0.0'),
+  dataDir: z.string().default('./data'),
+  /** Where the built app lives; absent disables static serving. */
+  appDir: z.string().optional(),
+  publicUrl: z.string().optional(),
+  databaseUrl: z.string().optional(),
+  redisUrl: z.string().optional(),
+  logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  /** "dev" logs codes and keeps an outbox; "http" posts to smsHttpUrl. */
+  smsGateway: z.enum(['dev', 'http']).default('dev'),
+  smsHttpUrl: z.string().optional(),
+  smsHttpToken: z.string().optional(),
+  /** "+15550001111:123456,+15550002222:654321" */
+  testPhoneNumbers: z.string().default(''),
+  sendsPerNumberPerHour: z.coerce.number().int().positive().default(5),
+  sendsPerAddressPerHour: z.coerce.number().int().positive().default(20),
+  storageMaxBytes: z.coerce.number().int().positive().default(100 * 1024 * 1024),
+  /** Hosts that URL enrichment may reach even though they resolve to private addresses (tests). */
+  enrichAllowedHosts: csv,
+  idTokenTtlSeconds: z.coerce.number().int().positive().default(3600),
+  chatTokenTtlSeconds: z.coerce.number().int().positive().default(30 * 24 * 3600),
+});
+
+export type Settings = z.infer<typeof settingsSchema>;
+export type SettingsInput = z.input<typeof settingsSchema>;
+
+export function parseSettings(input: SettingsInput): Settings {
+  const s = settingsSchema.parse(input);
+  return { ...s, dataDir: path.resolve(s.dataDir), appDir: s.appDir ? path.resolve(s.appDir) : undefined };
+}
+
+const envNames: Record<keyof SettingsInput, string> = {
+  port: 'PORT',
+  host: 'HOST',
+  dataDir: 'DATA_DIR',
+  appDir: 'APP_DIR',
+  publicUrl: 'PUBLIC_URL',
+  databaseUrl: 'DATABASE_URL',
+  redisUrl: 'REDIS_URL',
+  logLevel: 'LOG_LEVEL',
+  smsGateway: 'SMS_GATEWAY',
+  smsHttpUrl: 'SMS_HTTP_URL',
+  smsHttpToken: 'SMS_HTTP_TOKEN',
+  testPhoneNumbers: 'TEST_PHONE_NUMBERS',
+  sendsPerNumberPerHour: 'SMS_SENDS_PER_NUMBER_PER_HOUR',
+  sendsPerAddressPerHour: 'SMS_SENDS_PER_ADDRESS_PER_HOUR',
+  storageMaxBytes: 'STORAGE_MAX_BYTES',
+  enrichAllowedHosts: 'ENRICH_ALLOWED_HOSTS',
+  idTokenTtlSeconds: 'ID_TOKEN_TTL_SECONDS',
+  chatTokenTtlSeconds: 'CHAT_TOKEN_TTL_SECONDS',
+};
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv, defaults: SettingsInput = {}): Settings {
+  const input: Record<string, string | undefined> = {};
+  for (const [key, name] of Object.entries(envNames)) {
+    const value = env[name];
+    if (value !== undefined && value !== '') input[key] = value;
+  }
+  return parseSettings({ ...defaults, ...input });
+}

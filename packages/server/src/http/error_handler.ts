@@ -1,0 +1,27 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { ZodError } from 'zod';
+import { ApiError } from '../core/errors.ts';
+
+/** Every failure leaves as `{ code, message, status }`; internals are logged, never sent. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | ApiError | ZodError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.status(error.status).send(error.toBody());
+    }
+    if (error instanceof ZodError) {
+      const first = error.issues[0];
+      const where = first && first.path.length > 0 ? `${first.path.join('.')}: ` : '';
+      const body = new ApiError('invalid-argument', `${where}${first?.message ?? 'Invalid request'}`).toBody();
+      return reply.status(400).send(body);
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413) {
+      return reply.status(413).send(new ApiError('payload-too-large', 'The request body is too large').toBody());
+    }
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send({ code: 'invalid-argument', message: error.message, status });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send(new ApiError('internal', 'Internal error').toBody());
+  });
+}

@@ -1,0 +1,5 @@
+import type { ServerModule } from '../core/context.ts';
+import { healthModule } from './health/health_module.ts';
+
+/** Every module of the server, in the order they start. */
+export const modules: ServerModule[] = [healthModule];
