@@ -1,6 +1,6 @@
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { LogController } from 'fastify';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Migration } from 'kysely';
 import { InProcessBus } from './core/bus.ts';
 import type { EventBus } from './core/bus.ts';
@@ -10,6 +10,7 @@ import { createLogger } from './core/logger.ts';
 import type { Logger } from './core/logger.ts';
 import { SecretStore } from './core/secrets.ts';
 import { parseSettings } from './core/settings.ts';
+import { TokenService } from './core/tokens.ts';
 import type { Settings, SettingsInput } from './core/settings.ts';
 import { migrate, openDatabase } from './db/database.ts';
 import { installErrorHandler } from './http/error_handler.ts';
@@ -41,12 +42,17 @@ export async function createServer(input: SettingsInput, options: CreateServerOp
   const database = openDatabase(settings.dataDir);
   const closeTasks: Array<() => Promise<void> | void> = [];
   const bus: EventBus = new InProcessBus();
+  const secrets = new SecretStore(settings.dataDir);
   const ctx: ServerContext = {
     settings,
     logger,
     db: database.db,
     bus,
-    secrets: new SecretStore(settings.dataDir),
+    secrets,
+    tokens: new TokenService(secrets, {
+      idTokenSeconds: settings.idTokenTtlSeconds,
+      chatTokenSeconds: settings.chatTokenTtlSeconds,
+    }),
     services: new ServiceRegistry(),
     onClose: (task) => closeTasks.push(task),
   };
@@ -55,8 +61,9 @@ export async function createServer(input: SettingsInput, options: CreateServerOp
   for (const m of modules) Object.assign(migrations, m.migrations ?? {});
   await migrate(database.db, migrations);
 
-  const app = Fastify({
-    loggerInstance: logger,
+  const fastifyLogger: FastifyBaseLogger = logger;
+  const app: FastifyInstance = Fastify({
+    loggerInstance: fastifyLogger,
     bodyLimit: 1024 * 1024,
     trustProxy: true,
     logController: new LogController({ disableRequestLogging: true }),

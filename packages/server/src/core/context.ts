@@ -5,6 +5,7 @@ import type { EventBus } from './bus.ts';
 import type { Logger } from './logger.ts';
 import type { SecretStore } from './secrets.ts';
 import type { Settings } from './settings.ts';
+import type { TokenService } from './tokens.ts';
 
 /**
  * Services that modules offer each other. A module adds its entry by declaration merging:
@@ -37,6 +38,7 @@ export interface ServerContext {
   db: AnyDb;
   bus: EventBus;
   secrets: SecretStore;
+  tokens: TokenService;
   services: ServiceRegistry;
   /** Work to run when the server closes, last registered first. */
   onClose(task: () => Promise<void> | void): void;
