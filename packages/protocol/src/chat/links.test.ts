@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { containsLink, isValidTLD } from './links.ts';
+
+describe('isValidTLD', () => {
+  it.each([
+    ['com', true],
+    ['COM', true],
+    ['de', true],
+    ['xn--p1ai', true],
+    ['XN--P1AI', true],
+    ['', false],
+    ['notatld', false],
+    ['3com', false],
+    ['рф', false],
+  ])('%s → %s', (label, valid) => {
+    expect(isValidTLD(label)).toBe(valid);
+  });
+});
+
+describe('containsLink', () => {
+  it.each([
+    ['see example.com now', true],
+    ['https://vorla.app', true],
+    ['mail me at someone.org', true],
+    ['a path example.com/page does not count', false],
+    ['end of sentence.word', false],
+    ['version 1.2', false],
+    ['no links here', false],
+    ['two: foo.bar and shop.de', true],
+  ])('%s → %s', (text, expected) => {
+    expect(containsLink(text)).toBe(expected);
+  });
+});
