@@ -29,6 +29,11 @@ export const settingsSchema = z.object({
   storageMaxBytes: z.coerce.number().int().positive().default(100 * 1024 * 1024),
   /** Hosts that URL enrichment may reach even though they resolve to private addresses (tests). */
   enrichAllowedHosts: csv,
+  enrichTimeoutMs: z.coerce.number().int().positive().default(5000),
+  enrichMaxBytes: z.coerce.number().int().positive().default(1024 * 1024),
+  enrichPerUserPerMinute: z.coerce.number().int().positive().default(30),
+  /** Largest chat attachment upload. */
+  chatUploadMaxBytes: z.coerce.number().int().positive().default(100 * 1024 * 1024),
   idTokenTtlSeconds: z.coerce.number().int().positive().default(3600),
   chatTokenTtlSeconds: z.coerce.number().int().positive().default(30 * 24 * 3600),
 });
@@ -58,6 +63,10 @@ const envNames: Record<keyof SettingsInput, string> = {
   sendsPerAddressPerHour: 'SMS_SENDS_PER_ADDRESS_PER_HOUR',
   storageMaxBytes: 'STORAGE_MAX_BYTES',
   enrichAllowedHosts: 'ENRICH_ALLOWED_HOSTS',
+  enrichTimeoutMs: 'ENRICH_TIMEOUT_MS',
+  enrichMaxBytes: 'ENRICH_MAX_BYTES',
+  enrichPerUserPerMinute: 'ENRICH_PER_USER_PER_MINUTE',
+  chatUploadMaxBytes: 'CHAT_UPLOAD_MAX_BYTES',
   idTokenTtlSeconds: 'ID_TOKEN_TTL_SECONDS',
   chatTokenTtlSeconds: 'CHAT_TOKEN_TTL_SECONDS',
 };

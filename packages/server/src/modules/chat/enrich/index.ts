@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+import { enrichUrlQuerySchema } from '@vorla/protocol';
+import type { EnrichedUrl } from '@vorla/protocol';
+import type { ServerContext } from '../../../core/context.ts';
+import { requireChatUser } from '../../../http/auth.ts';
+import { EnrichService } from './enrich_service.ts';
+import { UrlGuard } from './url_guard.ts';
+
+export { EnrichService } from './enrich_service.ts';
+export { UrlGuard, isPublicAddress, parseLink } from './url_guard.ts';
+
+export function createEnrichService(ctx: ServerContext): EnrichService {
+  const { settings } = ctx;
+  return new EnrichService({
+    guard: new UrlGuard(settings.enrichAllowedHosts),
+    limits: { timeoutMs: settings.enrichTimeoutMs, maxBytes: settings.enrichMaxBytes, maxRedirects: 3 },
+    perUserPerMinute: settings.enrichPerUserPerMinute,
+    logger: ctx.logger,
+  });
+}
+
+/** `GET /chat/v1/og?url=...`: the open-graph preview of a link, for chat users. */
+export function registerEnrichRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const service = createEnrichService(ctx);
+  app.get('/chat/v1/og', async (request): Promise<EnrichedUrl> => {
+    const userId = await requireChatUser(request, ctx.tokens);
+    const { url } = enrichUrlQuerySchema.parse(request.query);
+    return service.enrich(userId, url);
+  });
+}
