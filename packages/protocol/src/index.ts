@@ -1,5 +1,7 @@
 export * from './errors.ts';
 export * from './health.ts';
+export * from './identity.ts';
+export * from './functions.ts';
 export * from './documents.ts';
 export * from './storage.ts';
 export * from './push.ts';

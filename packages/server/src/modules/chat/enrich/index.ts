@@ -11,6 +11,12 @@ export { UrlGuard, isPublicAddress, parseLink } from './url_guard.ts';
 
 export function createEnrichService(ctx: ServerContext): EnrichService {
   const { settings } = ctx;
+  if (settings.enrichAllowedHosts.length > 0) {
+    ctx.logger.warn(
+      { hosts: settings.enrichAllowedHosts },
+      'link previews may reach these hosts at private addresses',
+    );
+  }
   return new EnrichService({
     guard: new UrlGuard(settings.enrichAllowedHosts),
     limits: { timeoutMs: settings.enrichTimeoutMs, maxBytes: settings.enrichMaxBytes, maxRedirects: 3 },
