@@ -1,2 +1,11 @@
 export { BackendApp, BackendError, deleteApp, getApp, initializeApp } from './app.ts';
 export type { AppOptions, RequestOptions, TokenProvider } from './app.ts';
+export { Auth, getAuth, initializeAuth, reauthenticateWithCredential, requestWithAuth } from './auth/auth.ts';
+export type { AuthOptions, PhoneVerificationOptions } from './auth/auth.ts';
+export { PhoneAuthCredential, PhoneAuthProvider } from './auth/credential.ts';
+export { indexedDbPersistence, memoryPersistence } from './auth/persistence.ts';
+export type { Persistence, StoredSession } from './auth/persistence.ts';
+export { User } from './auth/user.ts';
+export type { UserCredential } from './auth/user.ts';
+export { Functions, getFunctions, httpsCallable } from './functions/functions.ts';
+export type { HttpsCallable } from './functions/functions.ts';
