@@ -1,0 +1,89 @@
+import type { ReactElement } from 'react';
+import type { PageRoute, RouteArguments, RouteSettings } from './navigation/route.ts';
+import { pageRoute } from './navigation/route.ts';
+import {
+  CallHistoryPage,
+  CallPage,
+  ChatBackgroundSettingPage,
+  ChatGroupDetailPage,
+  ChatPage,
+  DeleteAccountPage,
+  EditProfilePage,
+  FileSharingPage,
+  HomePage,
+  LoginPage,
+  NewChatPage,
+  OpenProfilePicture,
+  OtpPage,
+  OutgoingPage,
+  ProfilePage,
+  ProfileSetupPage,
+  QrPage,
+  RingingScreen,
+  ViewAllMediaPage,
+  ViewProfilePage,
+} from './view/pending/pending_screens.tsx';
+import { SplashPage } from './view/splash/splash_page.tsx';
+import { ChannelScope } from './view/widgets/channel_scope.tsx';
+
+interface RouteRow {
+  readonly name: string;
+  readonly build: (args: RouteArguments) => ReactElement;
+  /** The screen sits inside the channel scope of its "channel" argument. */
+  readonly channelScope?: boolean;
+}
+
+// anything but an explicit false opens the call with the camera off
+const audioFlag = (value: unknown): boolean => (typeof value === 'boolean' ? value : true);
+
+/** Every route name; the first row whose name matches wins. */
+const table: readonly RouteRow[] = [
+  { name: '/splash_page', build: () => <SplashPage /> },
+  { name: '/login_page', build: () => <LoginPage /> },
+  { name: '/otp_page', build: () => <OtpPage /> },
+  { name: '/profile_setup_page', build: () => <ProfileSetupPage /> },
+  { name: '/home_page', build: () => <HomePage /> },
+  { name: '/chat_bg_setting_page', build: () => <ChatBackgroundSettingPage /> },
+  { name: '/call_history_page', build: () => <CallHistoryPage /> },
+  { name: '/qr_page', build: () => <QrPage /> },
+  { name: '/chat_page', channelScope: true, build: (a) => <ChatPage attachments={a['attachments']} /> },
+  {
+    name: '/call_page',
+    channelScope: true,
+    build: (a) => <CallPage call={a['call']} isAudioCall={audioFlag(a['isAudioCall'])} />,
+  },
+  { name: '/outgoing_page', channelScope: true, build: (a) => <OutgoingPage call={a['call']} /> },
+  {
+    name: '/ring_page',
+    build: (a) => <RingingScreen call={a['call']} channelId={a['channelId']} isAccepted={a['isAccepted']} />,
+  },
+  { name: '/new_chat_page', build: () => <NewChatPage /> },
+  { name: '/profile_image_page', build: (a) => <OpenProfilePicture imageUrl={a['imageUrl']} /> },
+  { name: '/view_all_media_page', channelScope: true, build: () => <ViewAllMediaPage /> },
+  { name: '/profile_page', build: () => <ProfilePage /> },
+  { name: '/file_sharing_page', build: (a) => <FileSharingPage sharedMediaFiles={a['sharedMediaFiles']} /> },
+  { name: '/edit_profile_page', build: () => <EditProfilePage /> },
+  { name: '/delete_account_page', build: () => <DeleteAccountPage /> },
+  {
+    name: '/view_profile_page',
+    channelScope: true,
+    build: (a) => <ViewProfilePage selectedId={a['selectedId']} />,
+  },
+  { name: '/chat_group_detail_page', channelScope: true, build: () => <ChatGroupDetailPage /> },
+];
+
+const fallback: RouteRow = { name: '', build: () => <LoginPage /> };
+
+export const routeNames: readonly string[] = table.map((row) => row.name);
+
+/** Resolves every named route of the app to a full-screen page. */
+export class Router {
+  routes(settings: RouteSettings): PageRoute {
+    const row = table.find((r) => r.name === settings.name) ?? fallback;
+    const args = settings.arguments ?? {};
+    return pageRoute(settings, () => {
+      const screen = row.build(args);
+      return row.channelScope ? <ChannelScope channel={args['channel']}>{screen}</ChannelScope> : screen;
+    });
+  }
+}
