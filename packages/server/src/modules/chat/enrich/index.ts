@@ -9,6 +9,18 @@ import { UrlGuard } from './url_guard.ts';
 export { EnrichService } from './enrich_service.ts';
 export { UrlGuard, isPublicAddress, parseLink } from './url_guard.ts';
 
+declare module '../../../core/context.ts' {
+  interface Services {
+    chatEnrich: EnrichService;
+  }
+}
+
+/** The server's one enrichment service (shared cache and limits), created on first use. */
+export function enrichServiceOf(ctx: ServerContext): EnrichService {
+  if (!ctx.services.has('chatEnrich')) ctx.services.provide('chatEnrich', createEnrichService(ctx));
+  return ctx.services.get('chatEnrich');
+}
+
 export function createEnrichService(ctx: ServerContext): EnrichService {
   const { settings } = ctx;
   if (settings.enrichAllowedHosts.length > 0) {
@@ -27,7 +39,7 @@ export function createEnrichService(ctx: ServerContext): EnrichService {
 
 /** `GET /chat/v1/og?url=...`: the open-graph preview of a link, for chat users. */
 export function registerEnrichRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const service = createEnrichService(ctx);
+  const service = enrichServiceOf(ctx);
   app.get('/chat/v1/og', async (request): Promise<EnrichedUrl> => {
     const userId = await requireChatUser(request, ctx.tokens);
     const { url } = enrichUrlQuerySchema.parse(request.query);
