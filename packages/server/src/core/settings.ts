@@ -27,6 +27,12 @@ export const settingsSchema = z.object({
   sendsPerNumberPerHour: z.coerce.number().int().positive().default(5),
   sendsPerAddressPerHour: z.coerce.number().int().positive().default(20),
   storageMaxBytes: z.coerce.number().int().positive().default(100 * 1024 * 1024),
+  /** Contact for push services (VAPID "sub"): a mailto: or https: address. */
+  vapidSubject: z.string().regex(/^(mailto:|https:)/).default('mailto:push@vorla.invalid'),
+  /** Push endpoint hosts allowed even though they resolve to private or loopback addresses (tests). */
+  pushAllowedHosts: csv,
+  /** Extra CA certificate (PEM) trusted for push endpoints, e.g. a self-hosted push service. */
+  pushCaCert: z.string().optional(),
   /** Hosts that URL enrichment may reach even though they resolve to private addresses (tests). */
   enrichAllowedHosts: csv,
   enrichTimeoutMs: z.coerce.number().int().positive().default(5000),
@@ -62,6 +68,9 @@ const envNames: Record<keyof SettingsInput, string> = {
   sendsPerNumberPerHour: 'SMS_SENDS_PER_NUMBER_PER_HOUR',
   sendsPerAddressPerHour: 'SMS_SENDS_PER_ADDRESS_PER_HOUR',
   storageMaxBytes: 'STORAGE_MAX_BYTES',
+  vapidSubject: 'VAPID_SUBJECT',
+  pushAllowedHosts: 'PUSH_ALLOWED_HOSTS',
+  pushCaCert: 'PUSH_CA_CERT',
   enrichAllowedHosts: 'ENRICH_ALLOWED_HOSTS',
   enrichTimeoutMs: 'ENRICH_TIMEOUT_MS',
   enrichMaxBytes: 'ENRICH_MAX_BYTES',
