@@ -1,0 +1,121 @@
+import { isValidElement } from 'react';
+import type { ReactElement } from 'react';
+import { describe, expect, it } from 'vitest';
+import { Router, routeNames } from './router.tsx';
+import * as screens from './view/pending/pending_screens.tsx';
+import { SplashPage } from './view/splash/splash_page.tsx';
+import { ChannelScope } from './view/widgets/channel_scope.tsx';
+
+const channel = { cid: 'messaging:abc' };
+const call = { id: 'abc-1234' };
+const files = [{ path: 'a.png' }];
+const attachments = [{ type: 'image' }];
+
+type Row = [
+  name: string,
+  screen: unknown,
+  args: Record<string, unknown> | undefined,
+  props: Record<string, unknown>,
+  scoped: boolean,
+];
+
+// every row of the table: the screen, the arguments it receives and whether it sits in a channel scope
+const rows: Row[] = [
+  ['/splash_page', SplashPage, undefined, {}, false],
+  ['/login_page', screens.LoginPage, undefined, {}, false],
+  ['/otp_page', screens.OtpPage, undefined, {}, false],
+  ['/profile_setup_page', screens.ProfileSetupPage, undefined, {}, false],
+  ['/home_page', screens.HomePage, undefined, {}, false],
+  ['/chat_bg_setting_page', screens.ChatBackgroundSettingPage, undefined, {}, false],
+  ['/call_history_page', screens.CallHistoryPage, undefined, {}, false],
+  ['/qr_page', screens.QrPage, undefined, {}, false],
+  ['/chat_page', screens.ChatPage, { channel, attachments }, { attachments }, true],
+  ['/call_page', screens.CallPage, { channel, call, isAudioCall: false }, { call, isAudioCall: false }, true],
+  ['/outgoing_page', screens.OutgoingPage, { channel, call }, { call }, true],
+  [
+    '/ring_page',
+    screens.RingingScreen,
+    { call, channelId: 'abc', isAccepted: true },
+    { call, channelId: 'abc', isAccepted: true },
+    false,
+  ],
+  ['/new_chat_page', screens.NewChatPage, undefined, {}, false],
+  [
+    '/profile_image_page',
+    screens.OpenProfilePicture,
+    { imageUrl: 'https://x/p.png' },
+    { imageUrl: 'https://x/p.png' },
+    false,
+  ],
+  ['/view_all_media_page', screens.ViewAllMediaPage, { channel }, {}, true],
+  ['/profile_page', screens.ProfilePage, undefined, {}, false],
+  [
+    '/file_sharing_page',
+    screens.FileSharingPage,
+    { sharedMediaFiles: files },
+    { sharedMediaFiles: files },
+    false,
+  ],
+  ['/edit_profile_page', screens.EditProfilePage, undefined, {}, false],
+  ['/delete_account_page', screens.DeleteAccountPage, undefined, {}, false],
+  ['/view_profile_page', screens.ViewProfilePage, { selectedId: 'u2', channel }, { selectedId: 'u2' }, true],
+  ['/chat_group_detail_page', screens.ChatGroupDetailPage, { channel }, {}, true],
+];
+
+function build(name: string, args?: Record<string, unknown>) {
+  const settings = args ? { name, arguments: args } : { name };
+  const route = new Router().routes(settings);
+  const element = route.build();
+  if (!isValidElement(element)) throw new Error('a route builds one element');
+  return { route, element: element as ReactElement<Record<string, unknown>> };
+}
+
+function screenOf(element: ReactElement<Record<string, unknown>>) {
+  if (element.type !== ChannelScope) return { scope: undefined, screen: element };
+  const child = element.props['children'];
+  if (!isValidElement(child)) throw new Error('a channel scope holds its screen');
+  return { scope: element, screen: child as ReactElement<Record<string, unknown>> };
+}
+
+describe('Router.routes', () => {
+  it('lists exactly the 21 route names, in order', () => {
+    expect(routeNames).toEqual(rows.map(([name]) => name));
+  });
+
+  it.each(rows)('%s opens its screen with its arguments', (name, screen, args, props, scoped) => {
+    const { route, element } = build(name, args);
+    expect(route.kind).toBe('page');
+    expect(route.settings).toEqual(args ? { name, arguments: args } : { name });
+    const { scope, screen: built } = screenOf(element);
+    expect(built.type).toBe(screen);
+    expect(built.props).toEqual(props);
+    expect(scope !== undefined).toBe(scoped);
+    if (scope) expect(scope.props['channel']).toBe(channel);
+  });
+
+  it.each(['/no_such_page', '/home', '/Home_page', '/login_page/', '', 'login_page'])(
+    'an unknown name %j opens sign-in, outside any channel scope',
+    (name) => {
+      const { route, element } = build(name, { channel });
+      expect(element.type).toBe(screens.LoginPage);
+      expect(route.settings.name).toBe(name);
+    },
+  );
+
+  it.each([
+    ['absent', {}, true],
+    ['true', { isAudioCall: true }, true],
+    ['false', { isAudioCall: false }, false],
+    ['not a flag', { isAudioCall: 'false' }, true],
+  ])('"/call_page" with isAudioCall %s is an audio call: %s', (_label, extra, audio) => {
+    const { element } = build('/call_page', { channel, call, ...extra });
+    expect(screenOf(element).screen.props['isAudioCall']).toBe(audio);
+  });
+
+  it('a route without arguments still builds its screen', () => {
+    const { element } = build('/view_profile_page');
+    const { scope, screen } = screenOf(element);
+    expect(screen.type).toBe(screens.ViewProfilePage);
+    expect(scope?.props['channel']).toBeUndefined();
+  });
+});
