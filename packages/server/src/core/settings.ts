@@ -42,6 +42,13 @@ export const settingsSchema = z.object({
   chatUploadMaxBytes: z.coerce.number().int().positive().default(100 * 1024 * 1024),
   idTokenTtlSeconds: z.coerce.number().int().positive().default(3600),
   chatTokenTtlSeconds: z.coerce.number().int().positive().default(30 * 24 * 3600),
+  /** A chat socket that sends no auth frame within this time is closed. */
+  chatAuthTimeoutMs: z.coerce.number().int().positive().default(10_000),
+  /** User lookups per user and minute (against enumeration of phone numbers). */
+  chatUserQueriesPerMinute: z.coerce.number().int().positive().default(60),
+  /** Chat events kept per user for reconnect replay, and their maximum age. */
+  chatEventsPerUser: z.coerce.number().int().positive().default(1000),
+  chatEventsMaxAgeHours: z.coerce.number().positive().default(24),
 });
 
 export type Settings = z.infer<typeof settingsSchema>;
@@ -78,6 +85,10 @@ const envNames: Record<keyof SettingsInput, string> = {
   chatUploadMaxBytes: 'CHAT_UPLOAD_MAX_BYTES',
   idTokenTtlSeconds: 'ID_TOKEN_TTL_SECONDS',
   chatTokenTtlSeconds: 'CHAT_TOKEN_TTL_SECONDS',
+  chatAuthTimeoutMs: 'CHAT_AUTH_TIMEOUT_MS',
+  chatUserQueriesPerMinute: 'CHAT_USER_QUERIES_PER_MINUTE',
+  chatEventsPerUser: 'CHAT_EVENTS_PER_USER',
+  chatEventsMaxAgeHours: 'CHAT_EVENTS_MAX_AGE_HOURS',
 };
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv, defaults: SettingsInput = {}): Settings {

@@ -1,4 +1,5 @@
 import type { ServerModule } from '../core/context.ts';
+import { chatModule } from './chat/chat_module.ts';
 import { documentsModule } from './documents/documents_module.ts';
 import { functionsModule } from './functions/functions_module.ts';
 import { healthModule } from './health/health_module.ts';
@@ -8,4 +9,4 @@ import { smsModule } from './sms/sms_module.ts';
 import { storageModule } from './storage/storage_module.ts';
 
 /** Every module of the server, in the order they start. */
-export const modules: ServerModule[] = [healthModule, smsModule, identityModule, functionsModule, documentsModule, storageModule, pushModule];
+export const modules: ServerModule[] = [healthModule, smsModule, identityModule, functionsModule, documentsModule, storageModule, pushModule, chatModule];

@@ -1,0 +1,38 @@
+import type { ServerModule } from '../../core/context.ts';
+import './access.ts';
+import { ChatServices } from './chat_services.ts';
+import { chatMigrations } from './migrations.ts';
+import { registerChatRoutes } from './routes.ts';
+
+let services: WeakMap<object, ChatServices> | undefined;
+
+/** The chat services of a running server (tests and other modules' wiring). */
+export function chatServicesOf(server: { ctx: object }): ChatServices {
+  const chat = services?.get(server.ctx);
+  if (!chat) throw new Error('the chat module is not running');
+  return chat;
+}
+
+/** Users, channels, members, messages, reactions, reads, typing, presence and events over WebSocket. */
+export const chatModule: ServerModule = {
+  name: 'chat',
+  migrations: chatMigrations,
+  init(ctx) {
+    const chat = new ChatServices(ctx);
+    services ??= new WeakMap();
+    services.set(ctx, chat);
+    ctx.services.provide('chatAccess', chat.access);
+    ctx.onClose(() => chat.close());
+  },
+  routes(app, ctx) {
+    const chat = services?.get(ctx);
+    if (!chat) throw new Error('chat module routes before init');
+    if (ctx.services.has('functions')) {
+      const registry = ctx.services.get('functions');
+      registry.register('createDm', (data, caller) => chat.functions.createDm(caller.uid, data));
+      registry.register('createChannel', (data, caller) => chat.functions.createChannel(caller.uid, data));
+      registry.register('updateUserRole', (data, caller) => chat.functions.updateUserRole(caller.uid, data));
+    }
+    registerChatRoutes(app, ctx, chat);
+  },
+};

@@ -1,0 +1,185 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChatMessage } from '@vorla/protocol';
+import { startTestServer } from '../../testing/test_server.ts';
+import type { TestServer } from '../../testing/test_server.ts';
+import { ChatSocket, chatCaller, makeGroup } from './chat_testing.ts';
+import type { ChatCaller } from './chat_testing.ts';
+
+let server: TestServer;
+let alice: ChatCaller;
+let bob: ChatCaller;
+let carol: ChatCaller;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  alice = await chatCaller(server, 'alice');
+  bob = await chatCaller(server, 'bob');
+  carol = await chatCaller(server, 'carol');
+});
+afterAll(() => server.stop());
+
+const send = (who: ChatCaller, channel: string, message: Record<string, unknown>) =>
+  who.ok<{ message: ChatMessage }>('POST', `/channels/messaging/${channel}/messages`, { message });
+
+describe('live events between members', () => {
+  it('delivers messages, reactions, reads and typing to the other members', async () => {
+    const group = await makeGroup(server, alice, ['bob', 'carol']);
+    const bobSocket = await ChatSocket.connect(server, bob);
+    const carolSocket = await ChatSocket.connect(server, carol);
+
+    const { message } = await send(alice, group, { id: randomUUID(), text: 'hello' });
+    const seen = await bobSocket.event('message.new', (e) => e.message?.id === message.id);
+    expect(seen.message?.text).toBe('hello');
+    expect(seen.message?.user.id).toBe('alice');
+    await carolSocket.event('message.new', (e) => e.message?.id === message.id);
+
+    await bob.ok('POST', `/messages/${message.id}/reactions`, { reaction: { type: 'love' } });
+    const reaction = await carolSocket.event('reaction.new');
+    expect(reaction.reaction?.user_id).toBe('bob');
+    expect(reaction.message?.reaction_counts).toEqual({ love: 1 });
+
+    await bob.ok('POST', `/channels/messaging/${group}/read`, {});
+    const read = await carolSocket.event('message.read');
+    expect(read.user?.id).toBe('bob');
+    expect(read.last_read_message_id).toBe(message.id);
+
+    bobSocket.send({ type: 'typing.start', cid: `messaging:${group}`, request_id: 't1' });
+    await bobSocket.next((f) => f.type === 'ack' && f.request_id === 't1');
+    const typing = await carolSocket.event('typing.start');
+    expect(typing.user?.id).toBe('bob');
+    expect(typing.seq).toBeUndefined();
+    // a repeated start while typing is not relayed again; a stop is
+    bobSocket.send({ type: 'typing.start', cid: `messaging:${group}`, request_id: 't2' });
+    await bobSocket.next((f) => f.request_id === 't2');
+    bobSocket.send({ type: 'typing.stop', cid: `messaging:${group}` });
+    await carolSocket.event('typing.stop');
+    expect(carolSocket.frames.filter((f) => f.type === 'typing.start')).toHaveLength(1);
+    expect(bobSocket.frames.filter((f) => f.type === 'typing.start')).toHaveLength(0);
+
+    await bobSocket.close();
+    await carolSocket.close();
+  });
+
+  it('tells members about member changes and the added user about the channel', async () => {
+    const group = await makeGroup(server, alice, ['bob']);
+    const bobSocket = await ChatSocket.connect(server, bob);
+    const carolSocket = await ChatSocket.connect(server, carol);
+
+    await alice.ok('POST', `/channels/messaging/${group}/members`, { add_members: ['carol'] });
+    const added = await bobSocket.event('member.added', (e) => e.cid === `messaging:${group}`);
+    expect(added.member?.user_id).toBe('carol');
+    const notice = await carolSocket.event(
+      'notification.added_to_channel',
+      (e) => e.cid === `messaging:${group}`,
+    );
+    expect(notice.channel?.own_capabilities).toContain('send-message');
+    const system = await bobSocket.event(
+      'message.new',
+      (e) => e.message?.type === 'system' && e.cid === `messaging:${group}`,
+    );
+    expect(system.message?.text).toBe('ALICE added CAROL');
+
+    await alice.ok('POST', `/channels/messaging/${group}/members`, { remove_members: ['carol'] });
+    const removed = await bobSocket.event('member.removed', (e) => e.cid === `messaging:${group}`);
+    expect(removed.member?.user_id).toBe('carol');
+    await carolSocket.event('notification.removed_from_channel', (e) => e.cid === `messaging:${group}`);
+
+    await bobSocket.close();
+    await carolSocket.close();
+  });
+
+  it('reports presence as clients come and go', async () => {
+    await makeGroup(server, alice, ['bob']);
+    const aliceSocket = await ChatSocket.connect(server, alice);
+    const bobSocket = await ChatSocket.connect(server, bob);
+    const online = await aliceSocket.event(
+      'user.presence.changed',
+      (e) => e.user?.id === 'bob' && e.user.online,
+    );
+    expect(online.user?.last_active).toBeDefined();
+    await bobSocket.close();
+    await aliceSocket.event('user.presence.changed', (e) => e.user?.id === 'bob' && !e.user.online);
+    const { users } = await alice.ok<{ users: Array<{ online: boolean }> }>('POST', '/users/query', {
+      filter: { id: 'bob' },
+    });
+    expect(users[0]?.online).toBe(false);
+    await aliceSocket.close();
+  });
+});
+
+describe('reconnecting', () => {
+  it('replays exactly the missed events after last_seq', async () => {
+    const group = await makeGroup(server, alice, ['bob']);
+    const first = await ChatSocket.connect(server, bob);
+    const before = await send(alice, group, { id: randomUUID(), text: 'one' });
+    const got = await first.event('message.new', (e) => e.message?.id === before.message.id);
+    await first.close();
+
+    const missed: string[] = [];
+    for (const text of ['two', 'three', 'four'])
+      missed.push((await send(alice, group, { id: randomUUID(), text })).message.id);
+
+    const second = await ChatSocket.connect(server, bob, got.seq);
+    const after = await send(alice, group, { id: randomUUID(), text: 'five' });
+    await second.event('message.new', (e) => e.message?.id === after.message.id);
+    const ids = second.events('message.new').map((e) => e.message?.id);
+    expect(ids).toEqual([...missed, after.message.id]);
+    const seqs = second.events().map((e) => e.seq ?? 0);
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    expect(new Set(seqs).size).toBe(seqs.length);
+    expect(seqs[0]).toBe((got.seq ?? 0) + 1);
+    await second.close();
+  });
+
+  it('asks for a resync when the missed events were pruned', async () => {
+    const quick = await startTestServer({ chatEventsPerUser: 2 });
+    try {
+      const a = await chatCaller(quick, 'alice');
+      const b = await chatCaller(quick, 'bob');
+      const group = await makeGroup(quick, a, ['bob']);
+      for (let i = 0; i < 5; i++) await send(a, group, { text: `m${i}` });
+      await import('./chat_module.ts').then((m) => m.chatServicesOf(quick).events.prune());
+      const socket = await ChatSocket.open(quick);
+      socket.send({ type: 'auth', token: b.token, user: { id: 'bob' }, last_seq: 1 });
+      const resync = await socket.next((f) => f.type === 'resync');
+      expect(resync.seq).toBeGreaterThan(2);
+      await socket.close();
+    } finally {
+      await quick.stop();
+    }
+  });
+});
+
+describe('frames', () => {
+  it('closes a socket whose token is bad or belongs to someone else', async () => {
+    const forged = await ChatSocket.open(server);
+    forged.send({ type: 'auth', token: 'not-a-token', user: { id: 'alice' } });
+    expect((await forged.next((f) => f.type === 'error')).error).toMatchObject({ code: 'unauthenticated' });
+    expect(await forged.waitClosed()).toBe(4001);
+
+    const impostor = await ChatSocket.open(server);
+    impostor.send({ type: 'auth', token: bob.token, user: { id: 'alice' } });
+    expect((await impostor.next((f) => f.type === 'error')).error).toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(await impostor.waitClosed()).toBe(4001);
+  });
+
+  it.each([
+    ['not json', '{nope'],
+    ['unknown type', { type: 'drop.tables', request_id: 'r1' }],
+    ['typing without cid', { type: 'typing.start', request_id: 'r1' }],
+    ['typing in a foreign channel', { type: 'typing.start', cid: 'messaging:nowhere', request_id: 'r1' }],
+    ['typing with a hostile cid', { type: 'typing.start', cid: "messaging:x' OR 1=1 --", request_id: 'r1' }],
+  ])('answers a bad frame (%s) with an error and keeps the connection', async (_label, frame) => {
+    const socket = await ChatSocket.connect(server, alice);
+    socket.send(frame);
+    const error = await socket.next((f) => f.type === 'error');
+    if (typeof frame !== 'string') expect(error.request_id).toBe('r1');
+    socket.send({ type: 'health.check', request_id: 'after' });
+    const pong = await socket.next((f) => f.type === 'health.check' && f.request_id === 'after');
+    expect(pong.connection_id).toBeTypeOf('string');
+    await socket.close();
+  });
+});

@@ -1,0 +1,123 @@
+import { chatUserInputSchema, reservedChannelKeys, userIdSchema } from '@vorla/protocol';
+import type { ChatUser, ChatUserInput, OwnUser } from '@vorla/protocol';
+import { z } from 'zod';
+import type { ServerContext } from '../../core/context.ts';
+import { ApiError } from '../../core/errors.ts';
+import { createChatAccess } from './access.ts';
+import type { ChatAccess } from './access.ts';
+import { ChannelFunctions } from './channel_functions.ts';
+import { ChannelView } from './channel_view.ts';
+import { ChannelsService } from './channels_service.ts';
+import { ChatEvents } from './events_service.ts';
+import { omitKeys } from './json.ts';
+import { MembersService } from './members_service.ts';
+import { MessageReader } from './message_reader.ts';
+import { MessagesService } from './messages_service.ts';
+import { Presence } from './presence.ts';
+import { MinuteLimiter } from './rate_limiter.ts';
+import { ReadsService } from './reads_service.ts';
+import { ChatStore } from './store.ts';
+import type { ChatTables } from './tables.ts';
+import { TypingRelay } from './typing.ts';
+import { UsersService } from './users_service.ts';
+
+const queryCreateSchema = z.looseObject({ members: z.array(userIdSchema).min(1).max(500) });
+
+/** Every chat service, wired once per server. */
+export class ChatServices {
+  readonly store: ChatStore;
+  readonly users: UsersService;
+  readonly events: ChatEvents;
+  readonly reader: MessageReader;
+  readonly messages: MessagesService;
+  readonly view: ChannelView;
+  readonly channels: ChannelsService;
+  readonly members: MembersService;
+  readonly reads: ReadsService;
+  readonly typing: TypingRelay;
+  readonly presence: Presence;
+  readonly functions: ChannelFunctions;
+  readonly access: ChatAccess;
+  readonly userQueryLimiter: MinuteLimiter;
+
+  constructor(ctx: ServerContext) {
+    const db = ctx.db.withTables<ChatTables>();
+    this.store = new ChatStore(db);
+    this.users = new UsersService(db);
+    this.events = new ChatEvents(db, ctx.bus, ctx.logger, {
+      perUser: ctx.settings.chatEventsPerUser,
+      maxAgeMs: ctx.settings.chatEventsMaxAgeHours * 3_600_000,
+    });
+    this.reader = new MessageReader(db, this.users);
+    this.messages = new MessagesService(this.store, this.reader, this.events, this.users);
+    this.view = new ChannelView(this.store, this.users, this.reader, this.messages);
+    this.channels = new ChannelsService(this.store, this.users, this.view, this.events);
+    this.members = new MembersService(this.store, this.users, this.events, this.messages, this.channels);
+    this.reads = new ReadsService(this.store, this.users, this.view, this.events);
+    this.typing = new TypingRelay(this.store, this.users, this.events);
+    this.presence = new Presence(db, this.users, this.events);
+    this.functions = new ChannelFunctions(this.store, this.channels, this.members);
+    this.access = createChatAccess(this.store, (cid, userId, message) =>
+      this.messages.send(cid, userId, message),
+    );
+    this.userQueryLimiter = new MinuteLimiter(ctx.settings.chatUserQueriesPerMinute);
+
+    // a sent message ends its author's typing indicator
+    this.messages.onNewMessage((message) => {
+      this.typing.stop(message.cid, message.user.id, message.parent_id).catch((error: unknown) => {
+        ctx.logger.warn({ err: error }, 'typing stop failed');
+      });
+    });
+  }
+
+  /** Writes the caller's user; when it changed, those who share a channel hear user.updated. */
+  async upsertUser(userId: string, input: ChatUserInput): Promise<ChatUser> {
+    const { user, changed } = await this.users.upsert(userId, input);
+    if (changed) await this.events.emit(await this.presence.audience(userId), { type: 'user.updated', user });
+    return user;
+  }
+
+  async connectUser(userId: string, raw: unknown): Promise<OwnUser> {
+    const user = await this.upsertUser(userId, chatUserInputSchema.parse(raw));
+    const [unread, mutes] = await Promise.all([this.reads.unread(userId), this.members.mutedCids(userId)]);
+    return {
+      ...user,
+      online: true,
+      total_unread_count: unread.total_unread_count,
+      unread_channels: unread.unread_channels,
+      channel_mutes: mutes,
+    };
+  }
+
+  /** `channel(type, id, {members})` on a new id: a group owned by the caller, who must be a member. */
+  async createChannelFromQuery(userId: string, id: string, data: unknown): Promise<void> {
+    const parsed = queryCreateSchema.parse(data);
+    if (!parsed.members.includes(userId))
+      throw new ApiError('permission-denied', 'The creator must be a member.');
+    const custom = omitKeys(parsed, [
+      'members',
+      'is_dm',
+      'cooldown',
+      'member_capabilities',
+      ...reservedChannelKeys,
+    ]);
+    try {
+      await this.channels.create({
+        id,
+        creatorId: userId,
+        custom: { ...(custom as Record<string, never>), is_dm: false },
+        members: [...new Set(parsed.members)].map((m) => ({
+          userId: m,
+          role: m === userId ? 'owner' : 'channel_member',
+        })),
+      });
+    } catch (error) {
+      // created meanwhile: the query that follows decides whether the caller may see it
+      if (!(error instanceof ApiError && error.code === 'already-exists')) throw error;
+    }
+  }
+
+  close(): void {
+    this.typing.close();
+  }
+}

@@ -1,0 +1,128 @@
+import { sql } from 'kysely';
+import type { ChatEvent } from '@vorla/protocol';
+import type { EventBus } from '../../core/bus.ts';
+import type { Logger } from '../../core/logger.ts';
+import { nowIso } from './json.ts';
+import type { ChatDb } from './store.ts';
+
+export type EventBody = Omit<ChatEvent, 'seq' | 'created_at'> & { created_at?: string };
+
+/** The bus topic of one user's events; every server process delivers it to that user's sockets. */
+export const userTopic = (userId: string): string => `chat.user.${userId}`;
+
+export interface EventLogLimits {
+  /** Events kept per user. */
+  perUser: number;
+  /** Age after which events are dropped. */
+  maxAgeMs: number;
+}
+
+export type ReplayResult =
+  { kind: 'events'; events: ChatEvent[]; seq: number } | { kind: 'resync'; seq: number };
+
+/**
+ * Per-user event log: each stored event gets the next sequence number of its user, so a client that
+ * reconnects with the last number it saw gets exactly the events after it, or is told to resync when
+ * those were pruned. Delivery goes through the bus.
+ */
+export class ChatEvents {
+  private emitsSincePrune = 0;
+
+  constructor(
+    private readonly db: ChatDb,
+    private readonly bus: EventBus,
+    private readonly logger: Logger,
+    private readonly limits: EventLogLimits,
+  ) {}
+
+  /** Stores the event for each user (with their own seq) and delivers it. */
+  async emit(userIds: Iterable<string>, body: EventBody | ((userId: string) => EventBody)): Promise<void> {
+    const recipients = [...new Set(userIds)];
+    if (recipients.length === 0) return;
+    const createdAt = nowIso();
+    const createdMs = Date.now();
+    const delivered: Array<{ userId: string; event: ChatEvent }> = [];
+    await this.db.transaction().execute(async (trx) => {
+      for (const userId of recipients) {
+        const row = await trx
+          .updateTable('chat_users')
+          .set({ event_seq: sql<number>`event_seq + 1` })
+          .where('id', '=', userId)
+          .returning('event_seq')
+          .executeTakeFirst();
+        if (!row) continue;
+        const base = typeof body === 'function' ? body(userId) : body;
+        const event = { created_at: createdAt, ...base, seq: Number(row.event_seq) } as ChatEvent;
+        await trx
+          .insertInto('chat_events')
+          .values({
+            user_id: userId,
+            seq: event.seq ?? 0,
+            payload: JSON.stringify(event),
+            created_ms: createdMs,
+          })
+          .execute();
+        delivered.push({ userId, event });
+      }
+    });
+    for (const { userId, event } of delivered) this.bus.publish(userTopic(userId), event);
+    this.emitsSincePrune += delivered.length;
+    if (this.emitsSincePrune >= 500) {
+      this.emitsSincePrune = 0;
+      this.prune().catch((error: unknown) => this.logger.error({ err: error }, 'chat event pruning failed'));
+    }
+  }
+
+  /** Delivers without storing (typing, presence): such events are not replayed. */
+  ephemeral(userIds: Iterable<string>, body: EventBody): void {
+    const event = { created_at: nowIso(), ...body } as ChatEvent;
+    for (const userId of new Set(userIds)) this.bus.publish(userTopic(userId), event);
+  }
+
+  async latestSeq(userId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('chat_users')
+      .select('event_seq')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    return Number(row?.event_seq ?? 0);
+  }
+
+  /** The events after `lastSeq`, or resync when some of them are gone (or `lastSeq` is from elsewhere). */
+  async replay(userId: string, lastSeq: number): Promise<ReplayResult> {
+    const seq = await this.latestSeq(userId);
+    if (lastSeq > seq) return { kind: 'resync', seq };
+    if (lastSeq === seq) return { kind: 'events', events: [], seq };
+    const rows = await this.db
+      .selectFrom('chat_events')
+      .select(['seq', 'payload'])
+      .where('user_id', '=', userId)
+      .where('seq', '>', lastSeq)
+      .orderBy('seq')
+      .execute();
+    const first = rows[0];
+    if (!first || Number(first.seq) !== lastSeq + 1) return { kind: 'resync', seq };
+    return { kind: 'events', events: rows.map((r) => JSON.parse(r.payload) as ChatEvent), seq };
+  }
+
+  /** Drops events older than the age limit and beyond the per-user count. */
+  async prune(): Promise<void> {
+    await this.db
+      .deleteFrom('chat_events')
+      .where('created_ms', '<', Date.now() - this.limits.maxAgeMs)
+      .execute();
+    await this.db
+      .deleteFrom('chat_events')
+      .where((eb) =>
+        eb(
+          'seq',
+          '<=',
+          eb
+            .selectFrom('chat_users')
+            .select(sql<number>`event_seq - ${this.limits.perUser}`.as('floor'))
+            .whereRef('chat_users.id', '=', 'chat_events.user_id'),
+        ),
+      )
+      .execute();
+  }
+}

@@ -1,0 +1,275 @@
+import { isAdminRole } from '@vorla/protocol';
+import type { ChannelMember, ChannelRole, ChatUser } from '@vorla/protocol';
+import { ApiError } from '../../core/errors.ts';
+import { capabilitiesFor } from './capabilities.ts';
+import type { ChannelsService } from './channels_service.ts';
+import { toMember } from './channel_view.ts';
+import type { ChatEvents } from './events_service.ts';
+import { nowIso } from './json.ts';
+import type { MessagesService } from './messages_service.ts';
+import { where } from './messages_service.ts';
+import type { ChannelRow, ChatStore, MemberRow } from './store.ts';
+import type { UsersService } from './users_service.ts';
+
+const nameOf = (user: ChatUser | undefined): string => (user?.name ? user.name : (user?.id ?? 'Someone'));
+
+export class MembersService {
+  constructor(
+    private readonly store: ChatStore,
+    private readonly users: UsersService,
+    private readonly events: ChatEvents,
+    private readonly messages: MessagesService,
+    private readonly channels: ChannelsService,
+  ) {}
+
+  /** Adds users as plain members ("update-channel-members"); writes one system message. */
+  async add(
+    cid: string,
+    actorId: string,
+    userIds: readonly string[],
+    role: ChannelRole = 'channel_member',
+  ): Promise<void> {
+    const { channel, member } = await this.store.requireMembership(cid, actorId);
+    if (!capabilitiesFor(channel, member).includes('update-channel-members')) {
+      throw new ApiError('permission-denied', 'Only admins can add members.');
+    }
+    await this.addUnchecked(channel, actorId, userIds, role);
+  }
+
+  /** Adds without a permission check (the channel functions check their callers themselves). */
+  async addUnchecked(
+    channel: ChannelRow,
+    actorId: string,
+    userIds: readonly string[],
+    role: ChannelRole,
+  ): Promise<string[]> {
+    const current = new Set(await this.store.memberIds(channel.cid));
+    const fresh = [...new Set(userIds)].filter((id) => !current.has(id));
+    if (fresh.length === 0) return [];
+    const known = await this.users.existing(fresh);
+    const missing = fresh.filter((id) => !known.has(id));
+    if (missing.length > 0)
+      throw new ApiError('not-found', `Unknown users: ${missing.slice(0, 5).join(', ')}`);
+    const now = nowIso();
+    const top = await this.store.db
+      .selectFrom('chat_messages')
+      .select((eb) => eb.fn.max('pos').as('pos'))
+      .where('cid', '=', channel.cid)
+      .executeTakeFirst();
+    await this.store.db
+      .insertInto('chat_members')
+      .values(
+        fresh.map((userId) => ({
+          cid: channel.cid,
+          user_id: userId,
+          role,
+          created_at: now,
+          updated_at: now,
+          banned: 0,
+          muted: 0,
+          last_read: now,
+          last_read_pos: Number(top?.pos ?? 0),
+        })),
+      )
+      .onConflict((oc) => oc.columns(['cid', 'user_id']).doNothing())
+      .execute();
+    const users = await this.users.getMany([actorId, ...fresh]);
+    const rows = await this.store.membersOf([channel.cid]);
+    const everyone = rows.map((r) => r.user_id);
+    for (const row of rows.filter((r) => fresh.includes(r.user_id))) {
+      await this.events.emit(everyone, {
+        type: 'member.added',
+        ...where(channel),
+        member: toMember(row, users.get(row.user_id)),
+        user: users.get(row.user_id),
+      });
+    }
+    await this.channels.notifyAdded(channel, fresh);
+    const names = fresh.map((id) => nameOf(users.get(id))).join(', ');
+    await this.messages.postSystem(channel.cid, actorId, `${nameOf(users.get(actorId))} added ${names}`);
+    return fresh;
+  }
+
+  /** Admins remove others; anyone may remove themselves ("leave-channel"). */
+  async remove(cid: string, actorId: string, userIds: readonly string[]): Promise<void> {
+    const { channel, member } = await this.store.requireMembership(cid, actorId);
+    const caps = capabilitiesFor(channel, member);
+    const targets = [...new Set(userIds)];
+    for (const id of targets) {
+      const allowed =
+        id === actorId ? caps.includes('leave-channel') : caps.includes('update-channel-members');
+      if (!allowed)
+        throw new ApiError(
+          'permission-denied',
+          id === actorId ? 'You cannot leave this channel.' : 'Only admins can remove members.',
+        );
+    }
+    const rows = await this.store.membersOf([cid]);
+    const removed = rows.filter((r) => targets.includes(r.user_id));
+    for (const row of removed) {
+      if (row.user_id !== actorId) this.checkOutranks(member, row);
+    }
+    if (removed.length === 0) return;
+    const users = await this.users.getMany([actorId, ...removed.map((r) => r.user_id)]);
+    const everyone = rows.map((r) => r.user_id);
+    const text =
+      removed.length === 1 && removed[0]?.user_id === actorId
+        ? `${nameOf(users.get(actorId))} left`
+        : `${nameOf(users.get(actorId))} removed ${removed.map((r) => nameOf(users.get(r.user_id))).join(', ')}`;
+    // the system message still reaches those leaving
+    await this.messages.postSystem(cid, actorId, text);
+    await this.store.db
+      .deleteFrom('chat_members')
+      .where('cid', '=', cid)
+      .where(
+        'user_id',
+        'in',
+        removed.map((r) => r.user_id),
+      )
+      .execute();
+    for (const row of removed) {
+      await this.events.emit(everyone, {
+        type: 'member.removed',
+        ...where(channel),
+        member: toMember(row, users.get(row.user_id)),
+        user: users.get(row.user_id),
+      });
+    }
+    await this.events.emit(
+      removed.map((r) => r.user_id),
+      { type: 'notification.removed_from_channel', ...where(channel) },
+    );
+  }
+
+  /** Role change by an admin; a moderator cannot change an owner. */
+  async setRole(cid: string, actorId: string, targetId: string, role: ChannelRole): Promise<ChannelMember> {
+    const { channel, member } = await this.store.requireMembership(cid, actorId);
+    if (!isAdminRole(member.role)) throw new ApiError('permission-denied', 'Only admins can change roles.');
+    const target = await this.requireTarget(cid, targetId);
+    if (target.user_id !== actorId) this.checkOutranks(member, target);
+    if (role === 'owner' && member.role !== 'owner')
+      throw new ApiError('permission-denied', 'Only an owner can make owners.');
+    return this.updateMember(channel, actorId, target, { role });
+  }
+
+  /** Per-channel ban ("ban-channel-members"); `banned_by_id` is always the caller. */
+  async ban(
+    cid: string,
+    actorId: string,
+    targetId: string,
+    reason: string | undefined,
+    timeoutMinutes?: number,
+  ): Promise<ChannelMember> {
+    const { channel, member } = await this.store.requireMembership(cid, actorId);
+    if (!capabilitiesFor(channel, member).includes('ban-channel-members')) {
+      throw new ApiError('permission-denied', 'Only admins can ban members.');
+    }
+    if (targetId === actorId) throw new ApiError('invalid-argument', 'You cannot ban yourself.');
+    const target = await this.requireTarget(cid, targetId);
+    this.checkOutranks(member, target);
+    const expires = timeoutMinutes ? new Date(Date.now() + timeoutMinutes * 60_000).toISOString() : null;
+    const result = await this.updateMember(channel, actorId, target, {
+      banned: 1,
+      ban_reason: reason ?? null,
+      banned_by_id: actorId,
+      ban_expires: expires,
+    });
+    const users = await this.users.getMany([targetId, actorId]);
+    await this.events.emit(await this.store.memberIds(cid), {
+      type: 'user.banned',
+      ...where(channel),
+      user: users.get(targetId),
+      banned_by_id: actorId,
+      ...(reason !== undefined ? { reason } : {}),
+      ...(expires ? { expiration: expires } : {}),
+    });
+    return result;
+  }
+
+  async unban(cid: string, actorId: string, targetId: string): Promise<ChannelMember> {
+    const { channel, member } = await this.store.requireMembership(cid, actorId);
+    if (!capabilitiesFor(channel, member).includes('ban-channel-members') || targetId === actorId) {
+      throw new ApiError('permission-denied', 'Only admins can lift bans.');
+    }
+    const target = await this.requireTarget(cid, targetId);
+    const result = await this.updateMember(channel, actorId, target, {
+      banned: 0,
+      ban_reason: null,
+      banned_by_id: null,
+      ban_expires: null,
+    });
+    const users = await this.users.getMany([targetId]);
+    await this.events.emit(await this.store.memberIds(cid), {
+      type: 'user.unbanned',
+      ...where(channel),
+      user: users.get(targetId),
+    });
+    return result;
+  }
+
+  /** Mutes or unmutes the channel for the caller only; answers the caller's muted cids. */
+  async setMuted(cid: string, userId: string, muted: boolean): Promise<string[]> {
+    await this.store.requireMembership(cid, userId);
+    await this.store.db
+      .updateTable('chat_members')
+      .set({ muted: muted ? 1 : 0 })
+      .where('cid', '=', cid)
+      .where('user_id', '=', userId)
+      .execute();
+    const mutes = await this.mutedCids(userId);
+    await this.events.emit([userId], {
+      type: 'notification.channel_mutes_updated',
+      cid,
+      channel_mutes: mutes,
+    });
+    return mutes;
+  }
+
+  async mutedCids(userId: string): Promise<string[]> {
+    const rows = await this.store.db
+      .selectFrom('chat_members')
+      .select('cid')
+      .where('user_id', '=', userId)
+      .where('muted', '=', 1)
+      .orderBy('cid')
+      .execute();
+    return rows.map((r) => r.cid);
+  }
+
+  private async requireTarget(cid: string, userId: string): Promise<MemberRow> {
+    const target = await this.store.getMember(cid, userId);
+    if (!target) throw new ApiError('not-found', 'That user is not a member of this channel.');
+    return target;
+  }
+
+  private checkOutranks(actor: MemberRow, target: MemberRow): void {
+    if (target.role === 'owner' && actor.role !== 'owner') {
+      throw new ApiError('permission-denied', "An owner's membership can only be changed by an owner.");
+    }
+  }
+
+  private async updateMember(
+    channel: ChannelRow,
+    actorId: string,
+    target: MemberRow,
+    change: Partial<Pick<MemberRow, 'role' | 'banned' | 'ban_reason' | 'banned_by_id' | 'ban_expires'>>,
+  ): Promise<ChannelMember> {
+    const row = await this.store.db
+      .updateTable('chat_members')
+      .set({ ...change, updated_at: nowIso() })
+      .where('cid', '=', channel.cid)
+      .where('user_id', '=', target.user_id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const users = await this.users.getMany([row.user_id, actorId]);
+    const member = toMember(row, users.get(row.user_id));
+    await this.events.emit(await this.store.memberIds(channel.cid), {
+      type: 'member.updated',
+      ...where(channel),
+      member,
+      user: users.get(row.user_id),
+    });
+    if (change.role !== undefined) await this.channels.publishUpdated(channel, actorId);
+    return member;
+  }
+}

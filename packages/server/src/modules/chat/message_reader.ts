@@ -1,0 +1,128 @@
+import type { Selectable } from 'kysely';
+import type { Attachment, ChatMessage, ChatUser, MessageType, Reaction } from '@vorla/protocol';
+import { readList, readObject } from './json.ts';
+import type { ChatDb } from './store.ts';
+import type { ChatMessagesTable, ChatReactionsTable } from './tables.ts';
+import type { UsersService } from './users_service.ts';
+
+export type MessageRow = Selectable<ChatMessagesTable>;
+type ReactionRow = Selectable<ChatReactionsTable>;
+
+const latestReactionCount = 10;
+
+/** Turns stored messages into their wire form: users, quotes, mentions and reactions expanded. */
+export class MessageReader {
+  constructor(
+    private readonly db: ChatDb,
+    private readonly users: UsersService,
+  ) {}
+
+  async byId(id: string): Promise<MessageRow | undefined> {
+    return this.db.selectFrom('chat_messages').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async one(row: MessageRow, viewerId: string | undefined): Promise<ChatMessage> {
+    const [message] = await this.many([row], viewerId);
+    if (!message) throw new Error('message expansion lost a row');
+    return message;
+  }
+
+  /** `viewerId` decides `own_reactions`; events carry none. */
+  async many(rows: readonly MessageRow[], viewerId: string | undefined): Promise<ChatMessage[]> {
+    if (rows.length === 0) return [];
+    const quotedIds = [...new Set(rows.map((r) => r.quoted_message_id).filter((id): id is string => !!id))];
+    const quoted = quotedIds.length
+      ? await this.db.selectFrom('chat_messages').selectAll().where('id', 'in', quotedIds).execute()
+      : [];
+    const all = [...rows, ...quoted];
+    const ids = all.map((r) => r.id);
+    const reactions = await this.db
+      .selectFrom('chat_reactions')
+      .selectAll()
+      .where('message_id', 'in', ids)
+      .orderBy('created_at', 'desc')
+      .execute();
+    const replies = await this.db
+      .selectFrom('chat_messages')
+      .select(['parent_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where(
+        'parent_id',
+        'in',
+        rows.map((r) => r.id),
+      )
+      .where('type', '!=', 'deleted')
+      .groupBy('parent_id')
+      .execute();
+    const userIds = new Set<string>();
+    for (const r of all) {
+      userIds.add(r.user_id);
+      for (const id of readList<string>(r.mentioned_user_ids)) userIds.add(id);
+    }
+    for (const r of reactions) userIds.add(r.user_id);
+    const users = await this.users.getMany(userIds);
+    const byMessage = groupBy(reactions, (r) => r.message_id);
+    const replyCounts = new Map(replies.map((r) => [r.parent_id ?? '', Number(r.n)]));
+    const quotedById = new Map(quoted.map((q) => [q.id, q]));
+
+    const build = (row: MessageRow, withQuote: boolean): ChatMessage => {
+      const mine = byMessage.get(row.id) ?? [];
+      const counts: Record<string, number> = {};
+      const scores: Record<string, number> = {};
+      for (const r of mine) {
+        counts[r.type] = (counts[r.type] ?? 0) + 1;
+        scores[r.type] = (scores[r.type] ?? 0) + r.score;
+      }
+      const toReaction = (r: ReactionRow): Reaction => ({
+        ...readObject(r.custom),
+        message_id: r.message_id,
+        user_id: r.user_id,
+        user: users.get(r.user_id),
+        type: r.type,
+        score: r.score,
+        created_at: r.created_at,
+        updated_at: r.updated_at,
+      });
+      const quotedRow =
+        withQuote && row.quoted_message_id ? quotedById.get(row.quoted_message_id) : undefined;
+      const user = users.get(row.user_id) as ChatUser;
+      const message: ChatMessage = {
+        ...readObject(row.custom),
+        id: row.id,
+        cid: row.cid,
+        type: row.type as MessageType,
+        text: row.text,
+        user,
+        attachments: readList<Attachment>(row.attachments),
+        mentioned_users: readList<string>(row.mentioned_user_ids).map((id) => users.get(id) as ChatUser),
+        reply_count: replyCounts.get(row.id) ?? 0,
+        reaction_counts: counts,
+        reaction_scores: scores,
+        latest_reactions: mine.slice(0, latestReactionCount).map(toReaction),
+        own_reactions: viewerId ? mine.filter((r) => r.user_id === viewerId).map(toReaction) : [],
+        created_at: row.created_at,
+        updated_at: row.updated_at,
+      };
+      if (row.quoted_message_id) message.quoted_message_id = row.quoted_message_id;
+      if (quotedRow) message.quoted_message = build(quotedRow, false);
+      if (row.parent_id) {
+        message.parent_id = row.parent_id;
+        message.show_in_channel = row.show_in_channel === 1;
+      }
+      if (row.deleted_at) message.deleted_at = row.deleted_at;
+      if (row.silent === 1) message.silent = true;
+      return message;
+    };
+    return rows.map((row) => build(row, true));
+  }
+}
+
+function groupBy<T>(items: readonly T[], key: (item: T) => string): Map<string, T[]> {
+  const out = new Map<string, T[]>();
+  for (const item of items) {
+    const k = key(item);
+    const list = out.get(k);
+    if (list) list.push(item);
+    else out.set(k, [item]);
+  }
+  return out;
+}

@@ -1,0 +1,540 @@
+import { randomUUID } from 'node:crypto';
+import { containsLink, localAttachmentKeys, messageInputSchema, reservedMessageKeys } from '@vorla/protocol';
+import type {
+  Attachment,
+  Capability,
+  ChatMessage,
+  MessageInput,
+  Reaction,
+  ReactionInput,
+} from '@vorla/protocol';
+import { ApiError } from '../../core/errors.ts';
+import { capabilitiesFor } from './capabilities.ts';
+import type { ChatEvents } from './events_service.ts';
+import { nowIso, omitKeys, readObject } from './json.ts';
+import type { MessageReader, MessageRow } from './message_reader.ts';
+import type { ChannelRow, ChatStore, MemberRow } from './store.ts';
+import type { UsersService } from './users_service.ts';
+
+const inputKeys = [
+  'id',
+  'text',
+  'type',
+  'attachments',
+  'quoted_message_id',
+  'mentioned_users',
+  'parent_id',
+  'show_in_channel',
+  'silent',
+];
+const maxCustomBytes = 5 * 1024;
+
+/** Told about every new message: typing stops, offline members get a push. */
+export interface NewMessageListener {
+  (message: ChatMessage, channel: ChannelRow, options: { skipPush: boolean }): void;
+}
+
+export interface SendOptions {
+  skipPush?: boolean;
+}
+
+export class MessagesService {
+  private readonly listeners: NewMessageListener[] = [];
+
+  constructor(
+    private readonly store: ChatStore,
+    private readonly reader: MessageReader,
+    private readonly events: ChatEvents,
+    private readonly users: UsersService,
+  ) {}
+
+  onNewMessage(listener: NewMessageListener): void {
+    this.listeners.push(listener);
+  }
+
+  /**
+   * Sends as `userId`. A resent id returns the stored message. Refusals: no "send-message"
+   * (or banned) → permission-denied; a link without "send-links" → failed-precondition; slow mode →
+   * resource-exhausted.
+   */
+  async send(
+    cid: string,
+    userId: string,
+    raw: MessageInput,
+    options: SendOptions = {},
+  ): Promise<ChatMessage> {
+    const input = messageInputSchema.parse(raw);
+    if (input.id) {
+      const existing = await this.reader.byId(input.id);
+      if (existing) {
+        if (existing.user_id !== userId || existing.cid !== cid) {
+          throw new ApiError('already-exists', 'A message with this id already exists.');
+        }
+        return this.reader.one(existing, userId);
+      }
+    }
+    const { channel, member } = await this.store.requireMembership(cid, userId);
+    const caps = capabilitiesFor(channel, member);
+    if (!caps.includes('send-message')) {
+      throw new ApiError(
+        'permission-denied',
+        member.banned === 1
+          ? 'You are banned from this channel.'
+          : "You don't have permission to send messages.",
+      );
+    }
+    const text = input.text ?? '';
+    checkLinks(text, caps);
+    await this.checkSlowMode(channel, member, caps);
+    const attachments = cleanAttachments(input.attachments ?? []);
+    if (text.trim() === '' && attachments.length === 0) {
+      throw new ApiError('invalid-argument', 'A message needs text or attachments.');
+    }
+    const quotedId = input.quoted_message_id
+      ? await this.requireInChannel(input.quoted_message_id, cid)
+      : null;
+    let parentId: string | null = null;
+    if (input.parent_id) {
+      const parent = await this.reader.byId(input.parent_id);
+      if (!parent || parent.cid !== cid)
+        throw new ApiError('invalid-argument', 'The parent message is not in this channel.');
+      if (parent.parent_id) throw new ApiError('invalid-argument', 'Replies cannot have replies.');
+      parentId = parent.id;
+    }
+    const mentioned = await this.memberMentions(cid, input.mentioned_users ?? []);
+    const now = nowIso();
+    const row = {
+      id: input.id ?? randomUUID(),
+      cid,
+      user_id: userId,
+      type: 'regular',
+      text,
+      attachments: JSON.stringify(attachments),
+      custom: customOf(input),
+      quoted_message_id: quotedId,
+      mentioned_user_ids: JSON.stringify(mentioned),
+      parent_id: parentId,
+      show_in_channel: parentId && input.show_in_channel ? 1 : 0,
+      silent: input.silent ? 1 : 0,
+      created_at: now,
+      updated_at: now,
+      deleted_at: null,
+    };
+    const inserted = await this.store.db
+      .insertInto('chat_messages')
+      .values(row)
+      .onConflict((oc) => oc.column('id').doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (!inserted) {
+      // a concurrent retry of the same send won the insert
+      const again = await this.reader.byId(row.id);
+      if (!again || again.user_id !== userId || again.cid !== cid) {
+        throw new ApiError('already-exists', 'A message with this id already exists.');
+      }
+      return this.reader.one(again, userId);
+    }
+    return this.publishNew(inserted, channel, { skipPush: options.skipPush ?? false });
+  }
+
+  /** A system message (member changes); bypasses the send checks. */
+  async postSystem(cid: string, actorId: string, text: string): Promise<ChatMessage> {
+    const channel = await this.store.requireChannel(cid);
+    const now = nowIso();
+    const inserted = await this.store.db
+      .insertInto('chat_messages')
+      .values({
+        id: randomUUID(),
+        cid,
+        user_id: actorId,
+        type: 'system',
+        text,
+        attachments: '[]',
+        custom: '{}',
+        quoted_message_id: null,
+        mentioned_user_ids: '[]',
+        parent_id: null,
+        show_in_channel: 0,
+        silent: 0,
+        created_at: now,
+        updated_at: now,
+        deleted_at: null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return this.publishNew(inserted, channel, { skipPush: true });
+  }
+
+  async get(messageId: string, userId: string): Promise<ChatMessage> {
+    const row = await this.requireVisible(messageId, userId);
+    return this.reader.one(row, userId);
+  }
+
+  /** A page of the channel's messages before `idLt` (or the latest), oldest first. */
+  async list(cid: string, userId: string, limit: number, idLt?: string): Promise<ChatMessage[]> {
+    await this.store.requireMembership(cid, userId);
+    return this.reader.many(await this.pageRows(cid, limit, idLt), userId);
+  }
+
+  async pageRows(cid: string, limit: number, idLt?: string): Promise<MessageRow[]> {
+    if (limit === 0) return [];
+    let q = this.store.db
+      .selectFrom('chat_messages')
+      .selectAll()
+      .where('cid', '=', cid)
+      .where((eb) => eb.or([eb('parent_id', 'is', null), eb('show_in_channel', '=', 1)]));
+    if (idLt) {
+      const pivot = await this.reader.byId(idLt);
+      if (!pivot || pivot.cid !== cid)
+        throw new ApiError('invalid-argument', 'id_lt is not a message of this channel.');
+      q = q.where('pos', '<', pivot.pos);
+    }
+    const rows = await q.orderBy('pos', 'desc').limit(limit).execute();
+    return rows.reverse();
+  }
+
+  /** Full update of one's own message: text, attachments, mentions, quote and custom data are replaced. */
+  async update(messageId: string, userId: string, raw: MessageInput): Promise<ChatMessage> {
+    const input = messageInputSchema.parse(raw);
+    const { row, channel, caps } = await this.requireOwnEditable(messageId, userId);
+    const text = input.text ?? '';
+    checkLinks(text, caps);
+    const attachments = cleanAttachments(input.attachments ?? []);
+    const quotedId = input.quoted_message_id
+      ? await this.requireInChannel(input.quoted_message_id, row.cid)
+      : null;
+    const mentioned = await this.memberMentions(row.cid, input.mentioned_users ?? []);
+    const updated = await this.store.db
+      .updateTable('chat_messages')
+      .set({
+        text,
+        attachments: JSON.stringify(attachments),
+        custom: customOf(input),
+        quoted_message_id: quotedId,
+        mentioned_user_ids: JSON.stringify(mentioned),
+        updated_at: nowIso(),
+      })
+      .where('id', '=', row.id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return this.publishUpdate(updated, channel, userId);
+  }
+
+  /** Sets and unsets top-level fields of one's own message ("text", "attachments" or custom ones). */
+  async partialUpdate(
+    messageId: string,
+    userId: string,
+    change: { set?: Record<string, unknown>; unset?: string[] },
+  ): Promise<ChatMessage> {
+    const { row, channel, caps } = await this.requireOwnEditable(messageId, userId);
+    const set = change.set ?? {};
+    const unset = change.unset ?? [];
+    for (const key of [...Object.keys(set), ...unset]) {
+      if (
+        (reservedMessageKeys as readonly string[]).includes(key) ||
+        ['id', 'type', 'parent_id'].includes(key)
+      ) {
+        throw new ApiError('invalid-argument', `${key} cannot be changed.`);
+      }
+    }
+    let text = row.text;
+    let attachments = row.attachments;
+    if ('text' in set) {
+      if (typeof set.text !== 'string') throw new ApiError('invalid-argument', 'text must be text.');
+      text = set.text;
+      checkLinks(text, caps);
+    }
+    if (unset.includes('text')) text = '';
+    if ('attachments' in set) {
+      const parsed = messageInputSchema.shape.attachments.parse(set.attachments);
+      attachments = JSON.stringify(cleanAttachments(parsed ?? []));
+    }
+    if (unset.includes('attachments')) attachments = '[]';
+    const custom: Record<string, unknown> = { ...readObject(row.custom), ...omitKeys(set, inputKeys) };
+    for (const key of unset) delete custom[key];
+    const updated = await this.store.db
+      .updateTable('chat_messages')
+      .set({ text, attachments, custom: checkedCustom(custom), updated_at: nowIso() })
+      .where('id', '=', row.id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return this.publishUpdate(updated, channel, userId);
+  }
+
+  /** Soft delete: the message stays as type "deleted" without content. Own messages, or admins. */
+  async delete(messageId: string, userId: string): Promise<ChatMessage> {
+    const row = await this.requireVisible(messageId, userId);
+    const { channel, member } = await this.store.requireMembership(row.cid, userId);
+    const caps = capabilitiesFor(channel, member);
+    const allowed =
+      row.user_id === userId ? caps.includes('delete-own-message') : caps.includes('delete-any-message');
+    if (!allowed) throw new ApiError('permission-denied', 'You cannot delete this message.');
+    const now = nowIso();
+    const updated = await this.store.db
+      .updateTable('chat_messages')
+      .set({
+        type: 'deleted',
+        text: '',
+        attachments: '[]',
+        custom: '{}',
+        mentioned_user_ids: '[]',
+        updated_at: now,
+        deleted_at: now,
+      })
+      .where('id', '=', row.id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const message = await this.reader.one(updated, undefined);
+    await this.events.emit(await this.store.memberIds(row.cid), {
+      type: 'message.deleted',
+      ...where(channel),
+      message,
+    });
+    return this.reader.one(updated, userId);
+  }
+
+  async react(
+    messageId: string,
+    userId: string,
+    input: ReactionInput,
+    enforceUnique: boolean,
+  ): Promise<{ message: ChatMessage; reaction: Reaction }> {
+    const row = await this.requireVisible(messageId, userId);
+    const { channel, member } = await this.store.requireMembership(row.cid, userId);
+    if (!capabilitiesFor(channel, member).includes('send-reaction')) {
+      throw new ApiError('permission-denied', "You don't have permission to react in this channel.");
+    }
+    if (row.type === 'deleted') throw new ApiError('failed-precondition', 'The message was deleted.');
+    const now = nowIso();
+    const custom = JSON.stringify(
+      omitKeys(input, ['type', 'score', 'message_id', 'user_id', 'user', 'created_at', 'updated_at']),
+    );
+    if (custom.length > 1024) throw new ApiError('invalid-argument', 'The reaction data is too large.');
+    const existed = await this.store.db.transaction().execute(async (trx) => {
+      if (enforceUnique) {
+        await trx
+          .deleteFrom('chat_reactions')
+          .where('message_id', '=', row.id)
+          .where('user_id', '=', userId)
+          .where('type', '!=', input.type)
+          .execute();
+      }
+      const prior = await trx
+        .selectFrom('chat_reactions')
+        .select('type')
+        .where('message_id', '=', row.id)
+        .where('user_id', '=', userId)
+        .where('type', '=', input.type)
+        .executeTakeFirst();
+      await trx
+        .insertInto('chat_reactions')
+        .values({
+          message_id: row.id,
+          user_id: userId,
+          type: input.type,
+          score: input.score ?? 1,
+          custom,
+          created_at: now,
+          updated_at: now,
+        })
+        .onConflict((oc) =>
+          oc
+            .columns(['message_id', 'user_id', 'type'])
+            .doUpdateSet({ score: input.score ?? 1, custom, updated_at: now }),
+        )
+        .execute();
+      return prior !== undefined;
+    });
+    return this.publishReaction(
+      row,
+      channel,
+      userId,
+      input.type,
+      existed ? 'reaction.updated' : 'reaction.new',
+    );
+  }
+
+  async unreact(
+    messageId: string,
+    userId: string,
+    type: string,
+  ): Promise<{ message: ChatMessage; reaction: Reaction }> {
+    const row = await this.requireVisible(messageId, userId);
+    const channel = await this.store.requireChannel(row.cid);
+    const removed = await this.store.db
+      .deleteFrom('chat_reactions')
+      .where('message_id', '=', row.id)
+      .where('user_id', '=', userId)
+      .where('type', '=', type)
+      .returningAll()
+      .executeTakeFirst();
+    if (!removed) throw new ApiError('not-found', 'There is no such reaction.');
+    const [message, forEvent] = await Promise.all([
+      this.reader.one(row, userId),
+      this.reader.one(row, undefined),
+    ]);
+    const user = (await this.users.getMany([userId])).get(userId);
+    const reaction: Reaction = {
+      message_id: row.id,
+      user_id: userId,
+      user,
+      type,
+      score: removed.score,
+      created_at: removed.created_at,
+      updated_at: removed.updated_at,
+    };
+    await this.events.emit(await this.store.memberIds(row.cid), {
+      type: 'reaction.deleted',
+      ...where(channel),
+      message: forEvent,
+      reaction,
+      user,
+    });
+    return { message, reaction };
+  }
+
+  private async publishReaction(
+    row: MessageRow,
+    channel: ChannelRow,
+    userId: string,
+    type: string,
+    eventType: 'reaction.new' | 'reaction.updated',
+  ): Promise<{ message: ChatMessage; reaction: Reaction }> {
+    const [message, forEvent] = await Promise.all([
+      this.reader.one(row, userId),
+      this.reader.one(row, undefined),
+    ]);
+    const reaction = message.own_reactions.find((r) => r.type === type);
+    if (!reaction) throw new ApiError('internal', 'The reaction was not stored.');
+    await this.events.emit(await this.store.memberIds(row.cid), {
+      type: eventType,
+      ...where(channel),
+      message: forEvent,
+      reaction,
+      user: reaction.user,
+    });
+    return { message, reaction };
+  }
+
+  private async publishNew(
+    row: MessageRow,
+    channel: ChannelRow,
+    options: { skipPush: boolean },
+  ): Promise<ChatMessage> {
+    if (!row.parent_id || row.show_in_channel === 1) {
+      await this.store.db
+        .updateTable('chat_channels')
+        .set({ last_message_at: row.created_at })
+        .where('cid', '=', row.cid)
+        .execute();
+    }
+    const message = await this.reader.one(row, undefined);
+    await this.events.emit(await this.store.memberIds(row.cid), {
+      type: 'message.new',
+      ...where(channel),
+      message,
+      user: message.user,
+      ...(row.parent_id ? { parent_id: row.parent_id } : {}),
+    });
+    for (const listener of this.listeners) listener(message, channel, options);
+    return message;
+  }
+
+  private async publishUpdate(row: MessageRow, channel: ChannelRow, userId: string): Promise<ChatMessage> {
+    const forEvent = await this.reader.one(row, undefined);
+    await this.events.emit(await this.store.memberIds(row.cid), {
+      type: 'message.updated',
+      ...where(channel),
+      message: forEvent,
+      user: forEvent.user,
+    });
+    return this.reader.one(row, userId);
+  }
+
+  /** The message, when the user is a member of its channel; otherwise not-found. */
+  private async requireVisible(messageId: string, userId: string): Promise<MessageRow> {
+    const row = await this.reader.byId(messageId);
+    if (!row || !(await this.store.getMember(row.cid, userId)))
+      throw new ApiError('not-found', 'There is no such message.');
+    return row;
+  }
+
+  private async requireOwnEditable(
+    messageId: string,
+    userId: string,
+  ): Promise<{ row: MessageRow; channel: ChannelRow; caps: Capability[] }> {
+    const row = await this.requireVisible(messageId, userId);
+    if (row.user_id !== userId)
+      throw new ApiError('permission-denied', 'Only the author can update a message.');
+    if (row.type !== 'regular') throw new ApiError('failed-precondition', 'This message cannot be updated.');
+    const { channel, member } = await this.store.requireMembership(row.cid, userId);
+    const caps = capabilitiesFor(channel, member);
+    if (!caps.includes('update-own-message'))
+      throw new ApiError('permission-denied', 'You cannot update messages here.');
+    return { row, channel, caps };
+  }
+
+  private async requireInChannel(messageId: string, cid: string): Promise<string> {
+    const row = await this.reader.byId(messageId);
+    if (!row || row.cid !== cid)
+      throw new ApiError('invalid-argument', 'The quoted message is not in this channel.');
+    return row.id;
+  }
+
+  /** Mentions are kept only for members of the channel, so nobody can be pinged from outside it. */
+  private async memberMentions(cid: string, ids: readonly string[]): Promise<string[]> {
+    if (ids.length === 0) return [];
+    const members = new Set(await this.store.memberIds(cid));
+    return [...new Set(ids)].filter((id) => members.has(id));
+  }
+
+  private async checkSlowMode(channel: ChannelRow, member: MemberRow, caps: Capability[]): Promise<void> {
+    if (channel.cooldown <= 0 || caps.includes('skip-slow-mode')) return;
+    const last = await this.store.db
+      .selectFrom('chat_messages')
+      .select('created_at')
+      .where('cid', '=', channel.cid)
+      .where('user_id', '=', member.user_id)
+      .where('type', '=', 'regular')
+      .orderBy('pos', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!last) return;
+    const elapsed = Math.floor((Date.now() - new Date(last.created_at).getTime()) / 1000);
+    if (elapsed < channel.cooldown) {
+      throw new ApiError(
+        'resource-exhausted',
+        `Slow mode is on: wait ${channel.cooldown - elapsed} seconds.`,
+      );
+    }
+  }
+}
+
+/** The channel keys every channel event carries. */
+export function where(channel: ChannelRow): { cid: string; channel_id: string; channel_type: string } {
+  return { cid: channel.cid, channel_id: channel.id, channel_type: channel.type };
+}
+
+function checkLinks(text: string, caps: readonly Capability[]): void {
+  if (!caps.includes('send-links') && containsLink(text)) {
+    throw new ApiError(
+      'failed-precondition',
+      'Links are disabled: sending links is not allowed in this conversation.',
+    );
+  }
+}
+
+function cleanAttachments(list: readonly Attachment[]): Attachment[] {
+  return list.map((a) => omitKeys(a, localAttachmentKeys) as Attachment);
+}
+
+function customOf(input: Record<string, unknown>): string {
+  return checkedCustom(omitKeys(input, [...inputKeys, ...reservedMessageKeys]));
+}
+
+function checkedCustom(custom: Record<string, unknown>): string {
+  const text = JSON.stringify(custom);
+  if (Buffer.byteLength(text) > maxCustomBytes)
+    throw new ApiError('invalid-argument', 'The message custom data is too large.');
+  return text;
+}

@@ -1,0 +1,54 @@
+import type { ChatEvents } from './events_service.ts';
+import type { ChatDb } from './store.ts';
+import type { UsersService } from './users_service.ts';
+
+/**
+ * Online flag and last-active time. A user is online while this process holds at least one of their
+ * sockets; others who share a channel with them hear user.presence.changed.
+ */
+export class Presence {
+  private readonly connections = new Map<string, number>();
+
+  constructor(
+    private readonly db: ChatDb,
+    private readonly users: UsersService,
+    private readonly events: ChatEvents,
+  ) {}
+
+  async connected(userId: string): Promise<void> {
+    const count = (this.connections.get(userId) ?? 0) + 1;
+    this.connections.set(userId, count);
+    if (count === 1) await this.changed(userId, true);
+  }
+
+  async disconnected(userId: string): Promise<void> {
+    const count = (this.connections.get(userId) ?? 1) - 1;
+    if (count > 0) {
+      this.connections.set(userId, count);
+      return;
+    }
+    this.connections.delete(userId);
+    await this.changed(userId, false);
+  }
+
+  isOnline(userId: string): boolean {
+    return (this.connections.get(userId) ?? 0) > 0;
+  }
+
+  /** Users who share at least one channel with `userId`, and the user. */
+  async audience(userId: string): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('chat_members')
+      .select('user_id')
+      .distinct()
+      .where('cid', 'in', (eb) => eb.selectFrom('chat_members').select('cid').where('user_id', '=', userId))
+      .execute();
+    return [...new Set([userId, ...rows.map((r) => r.user_id)])];
+  }
+
+  private async changed(userId: string, online: boolean): Promise<void> {
+    const user = await this.users.setPresence(userId, online);
+    if (!user) return;
+    this.events.ephemeral(await this.audience(userId), { type: 'user.presence.changed', user });
+  }
+}

@@ -1,0 +1,100 @@
+import type { Generated } from 'kysely';
+
+export type ChatUsersTable = {
+  id: string;
+  name: string;
+  image: string;
+  /** Custom fields as JSON text. */
+  custom: string;
+  online: number;
+  last_active: string | null;
+  created_at: string;
+  updated_at: string;
+  /** The user's latest event sequence. */
+  event_seq: number;
+};
+
+/** Scalar custom fields of users, JSON-encoded, for exact-match user queries. */
+export type ChatUserFieldsTable = {
+  user_id: string;
+  key: string;
+  value: string;
+};
+
+export type ChatChannelsTable = {
+  cid: string;
+  type: string;
+  id: string;
+  created_by_id: string;
+  custom: string;
+  cooldown: number;
+  /** JSON list of capabilities granted to plain members; null means the default set. */
+  member_capabilities: string | null;
+  created_at: string;
+  updated_at: string;
+  last_message_at: string | null;
+};
+
+export type ChatMembersTable = {
+  cid: string;
+  user_id: string;
+  role: string;
+  created_at: string;
+  updated_at: string;
+  banned: number;
+  ban_reason: string | null;
+  banned_by_id: string | null;
+  ban_expires: string | null;
+  muted: number;
+  last_read: string;
+  last_read_message_id: string | null;
+  /** Position of the last message read; unread = later messages by others. */
+  last_read_pos: number;
+};
+
+export type ChatMessagesTable = {
+  pos: Generated<number>;
+  id: string;
+  cid: string;
+  user_id: string;
+  type: string;
+  text: string;
+  attachments: string;
+  custom: string;
+  quoted_message_id: string | null;
+  mentioned_user_ids: string;
+  parent_id: string | null;
+  show_in_channel: number;
+  silent: number;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+};
+
+export type ChatReactionsTable = {
+  message_id: string;
+  user_id: string;
+  type: string;
+  score: number;
+  custom: string;
+  created_at: string;
+  updated_at: string;
+};
+
+export type ChatEventsTable = {
+  user_id: string;
+  seq: number;
+  payload: string;
+  /** Milliseconds since the epoch, for pruning. */
+  created_ms: number;
+};
+
+export type ChatTables = {
+  chat_users: ChatUsersTable;
+  chat_user_fields: ChatUserFieldsTable;
+  chat_channels: ChatChannelsTable;
+  chat_members: ChatMembersTable;
+  chat_messages: ChatMessagesTable;
+  chat_reactions: ChatReactionsTable;
+  chat_events: ChatEventsTable;
+};

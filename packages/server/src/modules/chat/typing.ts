@@ -1,0 +1,81 @@
+import { ApiError } from '../../core/errors.ts';
+import { capabilitiesFor } from './capabilities.ts';
+import type { ChatEvents } from './events_service.ts';
+import { where } from './messages_service.ts';
+import type { ChatStore } from './store.ts';
+import type { UsersService } from './users_service.ts';
+
+/** A typing indicator ends by itself when no new start arrives within this time. */
+const expiryMs = 7_000;
+
+interface Active {
+  timer: NodeJS.Timeout;
+}
+
+/**
+ * Relays typing to the channel's other members. Repeated starts while typing are coalesced into one
+ * typing.start (only the expiry moves); a stop, an expiry or a sent message ends it with typing.stop.
+ */
+export class TypingRelay {
+  private readonly active = new Map<string, Active>();
+
+  constructor(
+    private readonly store: ChatStore,
+    private readonly users: UsersService,
+    private readonly events: ChatEvents,
+  ) {}
+
+  async start(cid: string, userId: string, parentId?: string): Promise<void> {
+    const { channel, member } = await this.store.requireMembership(cid, userId);
+    if (!capabilitiesFor(channel, member).includes('send-typing-events')) {
+      throw new ApiError('permission-denied', 'Typing events are not allowed here.');
+    }
+    const key = keyOf(cid, userId, parentId);
+    const current = this.active.get(key);
+    if (current) {
+      current.timer.refresh();
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.stop(cid, userId, parentId).catch(() => undefined);
+    }, expiryMs);
+    timer.unref();
+    this.active.set(key, { timer });
+    await this.broadcast('typing.start', cid, userId, parentId);
+  }
+
+  async stop(cid: string, userId: string, parentId?: string): Promise<void> {
+    const key = keyOf(cid, userId, parentId);
+    const current = this.active.get(key);
+    if (!current) return;
+    clearTimeout(current.timer);
+    this.active.delete(key);
+    await this.broadcast('typing.stop', cid, userId, parentId);
+  }
+
+  close(): void {
+    for (const { timer } of this.active.values()) clearTimeout(timer);
+    this.active.clear();
+  }
+
+  private async broadcast(
+    type: 'typing.start' | 'typing.stop',
+    cid: string,
+    userId: string,
+    parentId?: string,
+  ): Promise<void> {
+    const channel = await this.store.getChannel(cid);
+    if (!channel) return;
+    const others = (await this.store.memberIds(cid)).filter((id) => id !== userId);
+    const user = await this.users.get(userId);
+    this.events.ephemeral(others, {
+      type,
+      ...where(channel),
+      ...(user ? { user } : {}),
+      ...(parentId ? { parent_id: parentId } : {}),
+    });
+  }
+}
+
+const keyOf = (cid: string, userId: string, parentId?: string): string =>
+  `${cid}|${userId}|${parentId ?? ''}`;

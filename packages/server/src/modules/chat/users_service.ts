@@ -1,0 +1,197 @@
+import type { Selectable } from 'kysely';
+import { reservedUserKeys } from '@vorla/protocol';
+import type { ChatUser, ChatUserInput, Filter, FilterCondition, FilterScalar } from '@vorla/protocol';
+import { ApiError } from '../../core/errors.ts';
+import { nowIso, omitKeys, readObject } from './json.ts';
+import type { ChatDb } from './store.ts';
+import type { ChatUsersTable } from './tables.ts';
+
+type UserRow = Selectable<ChatUsersTable>;
+
+const maxCustomBytes = 5 * 1024;
+const queryableKey = /^[a-z0-9_]+$/;
+
+export function toChatUser(row: UserRow): ChatUser {
+  return {
+    ...readObject(row.custom),
+    id: row.id,
+    name: row.name,
+    image: row.image,
+    online: row.online === 1,
+    ...(row.last_active ? { last_active: row.last_active } : {}),
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+/** A user we only know by id (e.g. a deleted account still named in old messages). */
+export function unknownUser(id: string): ChatUser {
+  return { id, name: '', image: '', online: false, created_at: '', updated_at: '' };
+}
+
+export class UsersService {
+  constructor(private readonly db: ChatDb) {}
+
+  /** Writes the caller's own user; returns it and whether anything visible changed. */
+  async upsert(callerId: string, input: ChatUserInput): Promise<{ user: ChatUser; changed: boolean }> {
+    if (input.id !== callerId)
+      throw new ApiError('permission-denied', 'A client may only write its own user.');
+    const custom = omitKeys(input, ['id', 'name', 'image', ...reservedUserKeys]);
+    const customText = JSON.stringify(custom);
+    if (Buffer.byteLength(customText) > maxCustomBytes) {
+      throw new ApiError('invalid-argument', 'The user custom data is too large.');
+    }
+    const existing = await this.getRow(callerId);
+    const now = nowIso();
+    const name = input.name ?? existing?.name ?? '';
+    const image = input.image ?? existing?.image ?? '';
+    const changed =
+      !existing || existing.name !== name || existing.image !== image || existing.custom !== customText;
+    if (!existing) {
+      await this.db
+        .insertInto('chat_users')
+        .values({
+          id: callerId,
+          name,
+          image,
+          custom: customText,
+          online: 0,
+          last_active: null,
+          created_at: now,
+          updated_at: now,
+          event_seq: 0,
+        })
+        .execute();
+    } else if (changed) {
+      await this.db
+        .updateTable('chat_users')
+        .set({ name, image, custom: customText, updated_at: now })
+        .where('id', '=', callerId)
+        .execute();
+    }
+    if (changed) await this.indexFields(callerId, custom);
+    const row = await this.getRow(callerId);
+    if (!row) throw new ApiError('internal', 'User vanished while being written.');
+    return { user: toChatUser(row), changed };
+  }
+
+  getRow(id: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('chat_users').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async get(id: string): Promise<ChatUser | undefined> {
+    const row = await this.getRow(id);
+    return row ? toChatUser(row) : undefined;
+  }
+
+  /** Users by id; ids without a user map to a bare placeholder. */
+  async getMany(ids: Iterable<string>): Promise<Map<string, ChatUser>> {
+    const unique = [...new Set(ids)];
+    const out = new Map<string, ChatUser>();
+    for (let i = 0; i < unique.length; i += 500) {
+      const rows = await this.db
+        .selectFrom('chat_users')
+        .selectAll()
+        .where('id', 'in', unique.slice(i, i + 500))
+        .execute();
+      for (const row of rows) out.set(row.id, toChatUser(row));
+    }
+    for (const id of unique) if (!out.has(id)) out.set(id, unknownUser(id));
+    return out;
+  }
+
+  async existing(ids: readonly string[]): Promise<Set<string>> {
+    if (ids.length === 0) return new Set();
+    const rows = await this.db.selectFrom('chat_users').select('id').where('id', 'in', ids).execute();
+    return new Set(rows.map((r) => r.id));
+  }
+
+  async setPresence(id: string, online: boolean): Promise<ChatUser | undefined> {
+    await this.db
+      .updateTable('chat_users')
+      .set({ online: online ? 1 : 0, last_active: nowIso() })
+      .where('id', '=', id)
+      .execute();
+    return this.get(id);
+  }
+
+  /**
+   * Exact-match lookup (e.g. by "mobile_number"). Only `id`, `name` and lower-case custom keys, with
+   * $eq or $in, joined by $and; values are bound parameters, never spliced into SQL.
+   */
+  async query(filter: Filter, limit: number, offset: number): Promise<ChatUser[]> {
+    const terms = flattenUserFilter(filter);
+    if (terms.length === 0)
+      throw new ApiError('invalid-argument', 'A user query needs at least one condition.');
+    if (terms.some((t) => t.values.length === 0)) return [];
+    let q = this.db.selectFrom('chat_users as u').selectAll('u');
+    for (const { field, values } of terms) {
+      if (field === 'id' || field === 'name') {
+        const strings = values.filter((v): v is string => typeof v === 'string');
+        if (strings.length === 0) return [];
+        q = q.where(`u.${field}`, 'in', strings);
+      } else {
+        const encoded = values.map((v) => JSON.stringify(v));
+        q = q.where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('chat_user_fields as f')
+              .select('f.user_id')
+              .whereRef('f.user_id', '=', 'u.id')
+              .where('f.key', '=', field)
+              .where('f.value', 'in', encoded),
+          ),
+        );
+      }
+    }
+    const rows = await q.orderBy('u.id').limit(limit).offset(offset).execute();
+    return rows.map(toChatUser);
+  }
+
+  private async indexFields(id: string, custom: Record<string, unknown>): Promise<void> {
+    await this.db.deleteFrom('chat_user_fields').where('user_id', '=', id).execute();
+    const rows = Object.entries(custom)
+      .filter(([key, value]) => queryableKey.test(key) && isIndexable(value))
+      .map(([key, value]) => ({ user_id: id, key, value: JSON.stringify(value) }));
+    if (rows.length > 0) await this.db.insertInto('chat_user_fields').values(rows).execute();
+  }
+}
+
+function isIndexable(value: unknown): boolean {
+  if (typeof value === 'string') return value.length <= 256;
+  return typeof value === 'number' || typeof value === 'boolean';
+}
+
+interface UserTerm {
+  field: string;
+  values: FilterScalar[];
+}
+
+function flattenUserFilter(filter: Filter): UserTerm[] {
+  const terms: UserTerm[] = [];
+  for (const [key, raw] of Object.entries(filter)) {
+    if (raw === undefined) continue;
+    if (key === '$and') {
+      for (const sub of raw as Filter[]) terms.push(...flattenUserFilter(sub));
+      continue;
+    }
+    if (key === '$or')
+      throw new ApiError('invalid-argument', 'User queries support only exact matches joined by $and.');
+    if (key !== 'id' && key !== 'name' && !queryableKey.test(key)) {
+      throw new ApiError('invalid-argument', `Users cannot be queried by ${key}.`);
+    }
+    terms.push({ field: key, values: termValues(key, raw as FilterScalar | FilterCondition) });
+  }
+  return terms;
+}
+
+function termValues(key: string, raw: FilterScalar | FilterCondition): FilterScalar[] {
+  if (raw === null || typeof raw !== 'object') return [raw];
+  const ops = Object.keys(raw);
+  if (ops.length === 1 && raw.$eq !== undefined) return [raw.$eq];
+  if (ops.length === 1 && raw.$in !== undefined) {
+    if (raw.$in.length > 100) throw new ApiError('invalid-argument', 'At most 100 values per $in.');
+    return raw.$in;
+  }
+  throw new ApiError('invalid-argument', `Only $eq and $in are supported on ${key}.`);
+}
