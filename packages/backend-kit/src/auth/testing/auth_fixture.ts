@@ -1,7 +1,7 @@
 import { smsOutboxResponseSchema } from '@vorla/protocol';
 import { startTestServer } from '@vorla/server';
 import type { SettingsInput, TestServer } from '@vorla/server';
-import { initializeApp } from '../../app.ts';
+import { deleteApp, initializeApp } from '../../app.ts';
 import type { BackendApp } from '../../app.ts';
 import { initializeAuth } from '../auth.ts';
 import type { Auth, PhoneVerificationOptions } from '../auth.ts';
@@ -23,6 +23,8 @@ export interface AuthFixture {
   server: TestServer;
   /** A backend app of its own (own auth state) against the test server. */
   newClient(persistence?: Persistence): { app: BackendApp; auth: Auth };
+  /** The same app started again (a page reload): same name and persistence, nothing else kept. */
+  restartClient(app: BackendApp, persistence: Persistence): { app: BackendApp; auth: Auth };
   /** The code of the newest dev SMS to the number. */
   lastCode(phoneNumber: string): Promise<string>;
   /** Asks for a code; resolves with the verification id or rejects with the failure. */
@@ -40,6 +42,11 @@ export async function startAuthFixture(settings: SettingsInput = {}): Promise<Au
       appCount += 1;
       const app = initializeApp({ baseUrl: server.baseUrl }, `auth-test-${appCount}`);
       return { app, auth: initializeAuth(app, { persistence }) };
+    },
+    restartClient(app, persistence) {
+      deleteApp(app);
+      const again = initializeApp({ baseUrl: server.baseUrl }, app.name);
+      return { app: again, auth: initializeAuth(again, { persistence }) };
     },
     async lastCode(phoneNumber) {
       const res = await fetch(
