@@ -56,7 +56,7 @@ function signedOut(): BackendError {
 
 /** Phone sign-in and the signed-in session of one backend app. */
 export class Auth implements UserOwner {
-  currentUser: User | null = null;
+  private user: User | null = null;
   private session: StoredSession | null = null;
   private idToken: LiveToken | null = null;
   private refreshing: Promise<string> | null = null;
@@ -73,8 +73,13 @@ export class Auth implements UserOwner {
     this.ready = this.restore();
     app.setTokenProvider(async () => {
       await this.ready;
-      return this.currentUser ? this.idTokenFor(this.currentUser, false) : null;
+      return this.user ? this.idTokenFor(this.user, false) : null;
     });
+  }
+
+  /** The signed-in user, or null (also null until the stored session has been loaded). */
+  get currentUser(): User | null {
+    return this.user;
   }
 
   /** Resolves once the stored session (if any) has been loaded. */
@@ -86,7 +91,7 @@ export class Auth implements UserOwner {
   onAuthStateChanged(listener: AuthListener): () => void {
     this.listeners.add(listener);
     void this.ready.then(() => {
-      if (this.listeners.has(listener)) listener(this.currentUser);
+      if (this.listeners.has(listener)) listener(this.user);
     });
     return () => this.listeners.delete(listener);
   }
@@ -227,7 +232,7 @@ export class Auth implements UserOwner {
 
   /** Takes over the tokens of a sign-in, refresh or re-authentication. */
   private async adopt(answer: SignInResponse): Promise<User> {
-    const previous = this.currentUser;
+    const previous = this.user;
     this.session = {
       uid: answer.user.uid,
       phoneNumber: answer.user.phoneNumber,
@@ -240,17 +245,17 @@ export class Auth implements UserOwner {
     };
     const sameUser = previous?.uid === answer.user.uid && previous.phoneNumber === answer.user.phoneNumber;
     const user = sameUser ? previous : new User(this, answer.user.uid, answer.user.phoneNumber);
-    this.currentUser = user;
+    this.user = user;
     await this.persistence.set(this.storageKey, this.session);
     if (!sameUser) this.notify();
     return user;
   }
 
   private async clear(): Promise<void> {
-    const hadUser = this.currentUser !== null;
+    const hadUser = this.user !== null;
     this.session = null;
     this.idToken = null;
-    this.currentUser = null;
+    this.user = null;
     for (const timer of this.retrievalTimers.values()) clearTimeout(timer);
     this.retrievalTimers.clear();
     await this.persistence.remove(this.storageKey);
@@ -261,11 +266,11 @@ export class Auth implements UserOwner {
     const stored = storedSessionSchema.safeParse(await this.persistence.get(this.storageKey));
     if (!stored.success) return;
     this.session = stored.data;
-    this.currentUser = new User(this, stored.data.uid, stored.data.phoneNumber);
+    this.user = new User(this, stored.data.uid, stored.data.phoneNumber);
   }
 
   private requireSession(user: User): StoredSession {
-    if (!this.session || this.currentUser !== user) throw signedOut();
+    if (!this.session || this.user !== user) throw signedOut();
     return this.session;
   }
 
@@ -275,7 +280,7 @@ export class Auth implements UserOwner {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener(this.currentUser);
+    for (const listener of [...this.listeners]) listener(this.user);
   }
 }
 

@@ -33,10 +33,10 @@ describe('callable functions', () => {
   });
 
   it('passes the data and the caller to a registered function', async () => {
-    const call = httpsCallable<{ n: number; list: string[] }, { data: unknown; uid: string }>(
-      getFunctions(client.app),
-      'echoCaller',
-    );
+    const call = getFunctions(client.app).httpsCallable<
+      { n: number; list: string[] },
+      { data: unknown; uid: string }
+    >('echoCaller');
     expect((await call({ n: 1, list: ['a'] })).data).toEqual({ data: { n: 1, list: ['a'] }, uid });
     expect((await call()).data).toEqual({ data: null, uid });
   });

@@ -9,12 +9,19 @@ export class Functions {
     readonly app: BackendApp,
     readonly region: string,
   ) {}
+
+  httpsCallable<Req = unknown, Res = unknown>(name: string): HttpsCallable<Req, Res> {
+    return httpsCallable<Req, Res>(this, name);
+  }
 }
 
 export type HttpsCallable<Req, Res> = (data?: Req) => Promise<{ data: Res }>;
 
-export function getFunctions(app: BackendApp = getApp(), region = 'us-central1'): Functions {
-  return app.service(`functions:${region}`, () => new Functions(app, region));
+/** `getFunctions()`, `getFunctions(app)`, `getFunctions(app, region)` or `getFunctions(region)`. */
+export function getFunctions(appOrRegion?: BackendApp | string, region = 'us-central1'): Functions {
+  const app = typeof appOrRegion === 'object' ? appOrRegion : getApp();
+  const chosen = typeof appOrRegion === 'string' ? appOrRegion : region;
+  return app.service(`functions:${chosen}`, () => new Functions(app, chosen));
 }
 
 /** A function of the server, called as the signed-in user; failures carry the server's code. */
