@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { darkTheme, lightTheme } from '../../view/layout/app_theme.ts';
 import { scaffoldMessengerKey } from './banner_queue.ts';
 import { CustomSnackBar } from './custom_snack_bar.ts';
-import { ScaffoldMessenger } from './scaffold_messenger.tsx';
+import { ScaffoldMessenger, useScaffoldMessenger } from './scaffold_messenger.tsx';
 
 const shown = () => screen.queryAllByRole('status').map((el) => el.textContent);
 
@@ -74,6 +74,22 @@ describe('CustomSnackBar', () => {
       expect(getComputedStyle(message).fontSize).toBe('16px');
     },
   );
+
+  it('a screen hands over its own banner host as the context', () => {
+    function SaveButton() {
+      const messenger = useScaffoldMessenger();
+      return (
+        <button onClick={() => CustomSnackBar.showErrorSnackBar('Could not save', messenger)}>Save</button>
+      );
+    }
+    render(
+      <ScaffoldMessenger>
+        <SaveButton />
+      </ScaffoldMessenger>,
+    );
+    act(() => screen.getByRole('button', { name: 'Save' }).click());
+    expect(screen.getByTestId('error-banner').textContent).toBe('Could not save');
+  });
 
   it('fails loudly when no banner host is mounted', () => {
     expect(scaffoldMessengerKey.currentState).toBeNull();

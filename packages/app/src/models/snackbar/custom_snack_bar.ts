@@ -1,7 +1,7 @@
 import type { BannerQueue } from './banner_queue.ts';
 import { scaffoldMessengerKey } from './banner_queue.ts';
 
-/** Where a banner goes: a banner host, or the root one when none is given. */
+/** Where a banner goes: a screen's banner host (`useScaffoldMessenger`), or the root one when none is given. */
 export type BannerContext = BannerQueue | null | undefined;
 
 function hostOf(context: BannerContext): BannerQueue {

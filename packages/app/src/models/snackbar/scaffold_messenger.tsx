@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
@@ -7,6 +7,15 @@ import { useTheme } from '@mui/material/styles';
 import { AppTextStyles } from '../../constants/app_textstyle.ts';
 import type { Banner } from './banner_queue.ts';
 import { BannerQueue, scaffoldMessengerKey } from './banner_queue.ts';
+
+const ScaffoldMessengerContext = createContext<BannerQueue | null>(null);
+
+/** The nearest banner host, to hand to `CustomSnackBar` as the screen's context. */
+export function useScaffoldMessenger(): BannerQueue {
+  const host = useContext(ScaffoldMessengerContext);
+  if (!host) throw new Error('useScaffoldMessenger is used outside a ScaffoldMessenger');
+  return host;
+}
 
 /** The root banner host: shows the queued banners and is reached through `scaffoldMessengerKey`. */
 export function ScaffoldMessenger({ children }: { children?: ReactNode }) {
@@ -26,10 +35,10 @@ export function ScaffoldMessenger({ children }: { children?: ReactNode }) {
     () => queue.current,
   );
   return (
-    <>
+    <ScaffoldMessengerContext.Provider value={queue}>
       {children}
       {current && <BannerView key={current.id} banner={current} onSwipe={() => queue.hideCurrent()} />}
-    </>
+    </ScaffoldMessengerContext.Provider>
   );
 }
 

@@ -14,7 +14,6 @@ export function ButtonWidget({ text, onTap }: ButtonWidgetProps) {
   return (
     <Button
       variant="contained"
-      disableElevation={false}
       onClick={onTap}
       sx={{
         width: w(360 - 32),
