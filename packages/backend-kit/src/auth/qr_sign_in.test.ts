@@ -96,3 +96,21 @@ describe('desktop sign-in by QR code', () => {
     expect(desktop.auth.currentUser).toBeNull();
   });
 });
+
+describe('QR session cap', () => {
+  let fx: AuthFixture;
+
+  beforeAll(async () => {
+    fx = await startAuthFixture({ qrSessionsPerAddressPerHour: 2 });
+  });
+  afterAll(() => fx.stop());
+
+  it('caps the sessions one address opens per hour', async () => {
+    const { auth } = fx.newClient();
+    await auth.createQrSignInSession();
+    await auth.createQrSignInSession();
+    await expect(auth.createQrSignInSession()).rejects.toMatchObject({ code: 'resource-exhausted', status: 429 });
+    fx.server.ctx.services.get('identity').clock.advance(60 * 60_000);
+    await expect(auth.createQrSignInSession()).resolves.toMatchObject({ id: expect.any(String) as unknown });
+  });
+});

@@ -26,6 +26,8 @@ export const settingsSchema = z.object({
   testPhoneNumbers: z.string().default(''),
   sendsPerNumberPerHour: z.coerce.number().int().positive().default(5),
   sendsPerAddressPerHour: z.coerce.number().int().positive().default(20),
+  /** Desktop QR sign-in sessions one client address may open per hour (a waiting desktop opens 30). */
+  qrSessionsPerAddressPerHour: z.coerce.number().int().positive().default(120),
   storageMaxBytes: z.coerce.number().int().positive().default(100 * 1024 * 1024),
   /** Contact for push services (VAPID "sub"): a mailto: or https: address. */
   vapidSubject: z.string().regex(/^(mailto:|https:)/).default('mailto:push@vorla.invalid'),
@@ -74,6 +76,7 @@ const envNames: Record<keyof SettingsInput, string> = {
   testPhoneNumbers: 'TEST_PHONE_NUMBERS',
   sendsPerNumberPerHour: 'SMS_SENDS_PER_NUMBER_PER_HOUR',
   sendsPerAddressPerHour: 'SMS_SENDS_PER_ADDRESS_PER_HOUR',
+  qrSessionsPerAddressPerHour: 'QR_SESSIONS_PER_ADDRESS_PER_HOUR',
   storageMaxBytes: 'STORAGE_MAX_BYTES',
   vapidSubject: 'VAPID_SUBJECT',
   pushAllowedHosts: 'PUSH_ALLOWED_HOSTS',

@@ -8,7 +8,7 @@ import { identityMigrations } from './identity_tables.ts';
 import type { IdentityTables } from './identity_tables.ts';
 import { QrSessions } from './qr_sessions.ts';
 import type { ApprovalSource, QrSessionService } from './qr_sessions.ts';
-import { SendLimiter } from './send_limiter.ts';
+import { RateLimiter } from './rate_limiter.ts';
 import { Sessions } from './sessions.ts';
 import { Users } from './users.ts';
 import { Verifications } from './verifications.ts';
@@ -26,13 +26,13 @@ export const identityModule: ServerModule = {
   init(ctx) {
     const db = ctx.db.withTables<IdentityTables>();
     const clock = new Clock();
+    const limiter = new RateLimiter(db, clock);
     const verifications = new Verifications({
       db,
       clock,
-      limiter: new SendLimiter(db, clock, {
-        perNumberPerHour: ctx.settings.sendsPerNumberPerHour,
-        perAddressPerHour: ctx.settings.sendsPerAddressPerHour,
-      }),
+      limiter,
+      perNumberPerHour: ctx.settings.sendsPerNumberPerHour,
+      perAddressPerHour: ctx.settings.sendsPerAddressPerHour,
       gateway: () => ctx.services.get('smsGateway'),
       testNumbers: parseTestPhoneNumbers(ctx.settings.testPhoneNumbers),
       codeKey: ctx.secrets.key('identity-code-key'),
@@ -44,7 +44,7 @@ export const identityModule: ServerModule = {
       }
       return ctx.services.get('documents');
     };
-    const qr = new QrSessions(db, clock, approvals);
+    const qr = new QrSessions(db, clock, approvals, limiter, ctx.settings.qrSessionsPerAddressPerHour);
     const identity = new IdentityService({
       db,
       clock,

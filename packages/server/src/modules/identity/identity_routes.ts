@@ -46,7 +46,9 @@ export function identityRoutes(app: FastifyInstance, ctx: ServerContext, identit
     return reply.status(204).send();
   });
 
-  app.post(identityPaths.qrSessions, (): Promise<QrSessionResponse> => identity.createQrSession());
+  app.post(identityPaths.qrSessions, (request): Promise<QrSessionResponse> =>
+    identity.createQrSession(request.ip),
+  );
 
   app.post(identityPaths.qrRedeem, (request): Promise<SignInResponse> => {
     const { id, secret } = qrRedeemRequestSchema.parse(request.body);

@@ -103,8 +103,8 @@ export class IdentityService {
     this.parts.bus.publish(userDeletedTopic, event);
   }
 
-  createQrSession() {
-    return this.parts.qr.create();
+  createQrSession(address: string) {
+    return this.parts.qr.create(address);
   }
 
   async redeemQrSession(id: string, secret: string): Promise<SignInResponse> {

@@ -3,6 +3,7 @@ import { qrApprovalCollection, qrApprovalSchema } from '@vorla/protocol';
 import { ApiError } from '../../core/errors.ts';
 import type { Clock } from './clock.ts';
 import type { IdentityTables } from './identity_tables.ts';
+import type { RateLimiter } from './rate_limiter.ts';
 import { randomToken, sameDigest, sha256 } from './secrets.ts';
 
 export const qrSessionLifetimeMs = 2 * 60 * 1000;
@@ -26,9 +27,19 @@ export class QrSessions implements QrSessionService {
     private readonly db: Kysely<IdentityTables>,
     private readonly clock: Clock,
     private readonly approvals: () => ApprovalSource,
+    private readonly limiter: RateLimiter,
+    private readonly perAddressPerHour: number,
   ) {}
 
-  async create(): Promise<{ id: string; secret: string; expiresAt: number }> {
+  async create(address: string): Promise<{ id: string; secret: string; expiresAt: number }> {
+    await this.limiter.take([
+      {
+        scope: 'qr-address',
+        subject: address,
+        perHour: this.perAddressPerHour,
+        message: 'Too many sign-in codes were requested from this network. Try again later.',
+      },
+    ]);
     const id = randomToken(24);
     const secret = randomToken(32);
     const now = this.clock.now();

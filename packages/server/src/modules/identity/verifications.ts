@@ -5,7 +5,7 @@ import type { Clock } from './clock.ts';
 import type { IdentityTables } from './identity_tables.ts';
 import { normalizePhoneNumber } from './phone_numbers.ts';
 import { hmac, randomCode, randomToken, sameDigest, sha256 } from './secrets.ts';
-import type { SendLimiter } from './send_limiter.ts';
+import type { RateLimiter } from './rate_limiter.ts';
 
 export const codeLifetimeMs = 10 * 60 * 1000;
 export const maxWrongTries = 5;
@@ -13,7 +13,9 @@ export const maxWrongTries = 5;
 export interface VerificationDeps {
   db: Kysely<IdentityTables>;
   clock: Clock;
-  limiter: SendLimiter;
+  limiter: RateLimiter;
+  perNumberPerHour: number;
+  perAddressPerHour: number;
   gateway: () => SmsGateway;
   testNumbers: ReadonlyMap<string, string>;
   /** HMAC key for the stored codes. */
@@ -32,7 +34,22 @@ export class Verifications {
     const { db, clock, testNumbers } = this.deps;
     const phoneNumber = normalizePhoneNumber(rawPhoneNumber, testNumbers);
     const fixedCode = testNumbers.get(phoneNumber);
-    if (fixedCode === undefined) await this.deps.limiter.take(phoneNumber, address);
+    if (fixedCode === undefined) {
+      await this.deps.limiter.take([
+        {
+          scope: 'number',
+          subject: phoneNumber,
+          perHour: this.deps.perNumberPerHour,
+          message: 'Too many codes were requested for this number. Try again later.',
+        },
+        {
+          scope: 'address',
+          subject: address,
+          perHour: this.deps.perAddressPerHour,
+          message: 'Too many codes were requested from this network. Try again later.',
+        },
+      ]);
+    }
 
     const verificationId = randomToken(24);
     const idHash = sha256(verificationId);
