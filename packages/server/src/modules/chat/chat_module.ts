@@ -2,7 +2,9 @@ import type { ServerModule } from '../../core/context.ts';
 import './access.ts';
 import { ChatServices } from './chat_services.ts';
 import { chatMigrations } from './migrations.ts';
+import { PushNotifier } from './push_notify.ts';
 import { registerChatRoutes } from './routes.ts';
+import { groupPictureRule } from './storage_rule.ts';
 
 let services: WeakMap<object, ChatServices> | undefined;
 
@@ -24,7 +26,7 @@ export const chatModule: ServerModule = {
     ctx.services.provide('chatAccess', chat.access);
     ctx.onClose(() => chat.close());
   },
-  routes(app, ctx) {
+  async routes(app, ctx) {
     const chat = services?.get(ctx);
     if (!chat) throw new Error('chat module routes before init');
     if (ctx.services.has('functions')) {
@@ -33,6 +35,20 @@ export const chatModule: ServerModule = {
       registry.register('createChannel', (data, caller) => chat.functions.createChannel(caller.uid, data));
       registry.register('updateUserRole', (data, caller) => chat.functions.updateUserRole(caller.uid, data));
     }
+    if (ctx.services.has('storageRules')) {
+      ctx.onClose(ctx.services.get('storageRules').register(groupPictureRule(chat.store)));
+    }
+    const push = new PushNotifier(
+      chat.store.db,
+      () => (ctx.services.has('push') ? ctx.services.get('push') : undefined),
+      ctx.logger,
+    );
+    chat.messages.onNewMessage((message, channel, options) => {
+      if (options.skipPush) return;
+      push
+        .notify(message, channel)
+        .catch((error: unknown) => ctx.logger.warn({ err: error }, 'chat push failed'));
+    });
     registerChatRoutes(app, ctx, chat);
   },
 };

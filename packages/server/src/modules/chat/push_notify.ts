@@ -1,0 +1,49 @@
+import type { ChatMessage } from '@vorla/protocol';
+import type { Logger } from '../../core/logger.ts';
+import type { PushService } from '../push/index.ts';
+import type { ChannelRow, ChatDb } from './store.ts';
+
+/**
+ * Web Push for a new message, to members who are offline and have not muted the channel. The data
+ * carries "type" = "message.new" and "id" = the message id; the app builds its notification from it.
+ */
+export class PushNotifier {
+  constructor(
+    private readonly db: ChatDb,
+    private readonly push: () => PushService | undefined,
+    private readonly logger: Logger,
+  ) {}
+
+  async notify(message: ChatMessage, channel: ChannelRow): Promise<void> {
+    const push = this.push();
+    if (!push || message.type !== 'regular' || message.silent) return;
+    const recipients = await this.db
+      .selectFrom('chat_members as m')
+      .innerJoin('chat_users as u', 'u.id', 'm.user_id')
+      .select('m.user_id')
+      .where('m.cid', '=', channel.cid)
+      .where('m.user_id', '!=', message.user.id)
+      .where('m.muted', '=', 0)
+      .where('u.online', '=', 0)
+      .execute();
+    const sender = message.user.name || message.user.id;
+    const data = {
+      type: 'message.new',
+      id: message.id,
+      cid: channel.cid,
+      channel_id: channel.id,
+      channel_type: channel.type,
+      sender_id: message.user.id,
+      sender_name: sender,
+    };
+    await Promise.all(
+      recipients.map(async ({ user_id }) => {
+        try {
+          await push.sendToUser(user_id, { data }, { urgency: 'high' });
+        } catch (error) {
+          this.logger.warn({ err: error, cid: channel.cid }, 'chat push failed');
+        }
+      }),
+    );
+  }
+}
