@@ -1,9 +1,10 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Menu from '@mui/material/Menu';
+import { keyframes } from '@mui/material/styles';
 import type { Navigator, RouteEntry } from './navigator.ts';
 import type { ModalRoute } from './route.ts';
 
@@ -25,14 +26,20 @@ export function useRouteEntry(): RouteEntry {
 }
 
 function useEntries(navigator: Navigator): readonly RouteEntry[] {
-  return useSyncExternalStore(
-    (onChange) => {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
       navigator.addListener(onChange);
       return () => navigator.removeListener(onChange);
     },
-    () => navigator.entries,
+    [navigator],
   );
+  return useSyncExternalStore(subscribe, () => navigator.entries);
 }
+
+const slideIn = keyframes`
+  from { opacity: 0; transform: translateX(12%); }
+  to { opacity: 1; transform: none; }
+`;
 
 /**
  * Draws the stack. Every page stays mounted (so it keeps its state) but only the topmost page is
@@ -50,7 +57,9 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
         {entries.map((entry, i) => (
           <RouteEntryContext.Provider key={entry.id} value={entry}>
             {entry.route.kind === 'page' ? (
-              <PageHost visible={i === topPage}>{entry.route.build()}</PageHost>
+              <PageHost visible={i === topPage} animate={i > 0}>
+                {entry.route.build()}
+              </PageHost>
             ) : (
               <ModalHost
                 route={entry.route}
@@ -65,13 +74,30 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   );
 }
 
-function PageHost({ visible, children }: { visible: boolean; children: ReactNode }) {
+function PageHost({
+  visible,
+  animate,
+  children,
+}: {
+  visible: boolean;
+  animate: boolean;
+  children: ReactNode;
+}) {
   return (
     <Box
       role="presentation"
       aria-hidden={visible ? undefined : true}
       inert={!visible}
-      sx={{ position: 'absolute', inset: 0, overflow: 'auto', visibility: visible ? 'visible' : 'hidden' }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'auto',
+        visibility: visible ? 'visible' : 'hidden',
+        bgcolor: 'background.default',
+        // a pushed page slides in over the one below
+        ...(animate ? { animation: `${slideIn} 200ms ease-out` } : {}),
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+      }}
     >
       {children}
     </Box>
