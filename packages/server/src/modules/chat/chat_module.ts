@@ -26,7 +26,7 @@ export const chatModule: ServerModule = {
     ctx.services.provide('chatAccess', chat.access);
     ctx.onClose(() => chat.close());
   },
-  async routes(app, ctx) {
+  routes(app, ctx) {
     const chat = services?.get(ctx);
     if (!chat) throw new Error('chat module routes before init');
     if (ctx.services.has('functions')) {
