@@ -1,0 +1,59 @@
+import path from 'node:path';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { cidOf, uploadParamsSchema } from '@vorla/protocol';
+import type { UploadResult } from '@vorla/protocol';
+import type { ServerContext } from '../../../core/context.ts';
+import { ApiError } from '../../../core/errors.ts';
+import { requireChatUser } from '../../../http/auth.ts';
+import { UploadService } from './upload_service.ts';
+import type { AttachmentStore, UploadKind } from './upload_service.ts';
+
+export { UploadService } from './upload_service.ts';
+export type { AttachmentStore } from './upload_service.ts';
+
+export interface UploadRoutesOptions {
+  /** Defaults to the storage service. */
+  store?: AttachmentStore;
+}
+
+/** `POST /chat/v1/channels/:type/:id/file` and `/image`: one multipart file part named anything. */
+export async function registerUploadRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  options: UploadRoutesOptions = {},
+): Promise<void> {
+  const service = new UploadService({
+    access: () => ctx.services.get('chatAccess'),
+    store: () => options.store ?? ctx.services.get('storage'),
+    maxBytes: ctx.settings.chatUploadMaxBytes,
+    tmpDir: path.join(ctx.settings.dataDir, 'tmp'),
+  });
+
+  await app.register(async (scope) => {
+    // kept inside this scope so other routes keep their own body handling
+    if (!scope.hasContentTypeParser('multipart/form-data')) await scope.register(multipart);
+    const handler = (kind: UploadKind) => (request: FastifyRequest) => receive(kind, request);
+    scope.post('/chat/v1/channels/:type/:id/file', handler('file'));
+    scope.post('/chat/v1/channels/:type/:id/image', handler('image'));
+  });
+
+  async function receive(kind: UploadKind, request: FastifyRequest): Promise<UploadResult> {
+    const userId = await requireChatUser(request, ctx.tokens);
+    const { type, id } = uploadParamsSchema.parse(request.params);
+    const cid = cidOf(type, id);
+    await service.authorize(cid, userId);
+    if (!request.isMultipart())
+      throw new ApiError('invalid-argument', 'Send the file as multipart/form-data');
+    // one byte over the limit lets the service tell "exactly at the limit" from "over it"
+    const part = await request.file({
+      limits: { fileSize: service.maxBytes + 1, files: 1, fields: 10, parts: 12 },
+    });
+    if (!part) throw new ApiError('invalid-argument', 'The request holds no file');
+    return service.receive(kind, cid, userId, {
+      stream: part.file,
+      filename: part.filename,
+      mimetype: part.mimetype,
+    });
+  }
+}
