@@ -2,6 +2,8 @@ import type { ServerModule } from '../../core/context.ts';
 import './access.ts';
 import { ChatServices } from './chat_services.ts';
 import { chatMigrations } from './migrations.ts';
+import { registerEnrichRoutes } from './enrich/index.ts';
+import { registerUploadRoutes } from './uploads/index.ts';
 import { PushNotifier } from './push_notify.ts';
 import { registerChatRoutes } from './routes.ts';
 import { groupPictureRule } from './storage_rule.ts';
@@ -26,7 +28,7 @@ export const chatModule: ServerModule = {
     ctx.services.provide('chatAccess', chat.access);
     ctx.onClose(() => chat.close());
   },
-  routes(app, ctx) {
+  async routes(app, ctx) {
     const chat = services?.get(ctx);
     if (!chat) throw new Error('chat module routes before init');
     if (ctx.services.has('functions')) {
@@ -50,5 +52,7 @@ export const chatModule: ServerModule = {
         .catch((error: unknown) => ctx.logger.warn({ err: error }, 'chat push failed'));
     });
     registerChatRoutes(app, ctx, chat);
+    registerEnrichRoutes(app, ctx);
+    await registerUploadRoutes(app, ctx);
   },
 };
