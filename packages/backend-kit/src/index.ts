@@ -9,3 +9,4 @@ export { User } from './auth/user.ts';
 export type { UserCredential } from './auth/user.ts';
 export { Functions, getFunctions, httpsCallable } from './functions/functions.ts';
 export type { HttpsCallable } from './functions/functions.ts';
+export * from './firestore/index.ts';

@@ -124,11 +124,11 @@ export function isTimestampValue(value: unknown): value is TimestampValue {
   return timestampValueSchema.safeParse(value).success;
 }
 
-/** A wire timestamp from milliseconds since the epoch (fractions of a millisecond kept to the nanosecond). */
+/** A wire timestamp from milliseconds since the epoch (a fraction is kept to the microsecond). */
 export function timestampFromMillis(ms: number): TimestampValue {
-  const seconds = Math.floor(ms / 1000);
-  const nanoseconds = Math.min(999_999_999, Math.round((ms - seconds * 1000) * 1_000_000));
-  return { __type: 'timestamp', seconds, nanoseconds };
+  const micros = Math.round(ms * 1000);
+  const seconds = Math.floor(micros / 1_000_000);
+  return { __type: 'timestamp', seconds, nanoseconds: (micros - seconds * 1_000_000) * 1000 };
 }
 
 export function timestampToMillis(t: TimestampValue): number {
