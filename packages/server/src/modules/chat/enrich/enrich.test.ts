@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enrichedUrlSchema, errorBodySchema } from '@vorla/protocol';
 import { createLogger } from '../../../core/logger.ts';
-import { startEnrichTestServer } from './testing.ts';
-import type { EnrichTestServer } from './testing.ts';
+import { startTestServer } from '../../../testing/test_server.ts';
+import type { TestServer } from '../../../testing/test_server.ts';
 import { EnrichService } from './enrich_service.ts';
 import { fetchHtmlPage } from './page_fetcher.ts';
 import { UrlGuard, isPublicAddress } from './url_guard.ts';
@@ -90,12 +90,13 @@ class PageSite {
 
 describe('link enrichment', () => {
   const site = new PageSite();
-  let server: EnrichTestServer;
+  let server: TestServer;
   let token: string;
 
   beforeAll(async () => {
     await site.start();
-    server = await startEnrichTestServer({
+    server = await startTestServer({
+      logLevel: 'debug',
       enrichAllowedHosts: [`127.0.0.1:${site.port}`],
       enrichTimeoutMs: 1000,
       enrichPerUserPerMinute: 1000,
