@@ -10,3 +10,4 @@ export type { UserCredential } from './auth/user.ts';
 export { Functions, getFunctions, httpsCallable } from './functions/functions.ts';
 export type { HttpsCallable } from './functions/functions.ts';
 export * from './firestore/index.ts';
+export * from './storage/index.ts';
