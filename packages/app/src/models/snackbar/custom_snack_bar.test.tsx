@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { darkTheme, lightTheme } from '../../view/layout/app_theme.ts';
-import { scaffoldMessengerKey } from './banner_queue.ts';
+import { BannerQueue, scaffoldMessengerKey } from './banner_queue.ts';
 import { CustomSnackBar } from './custom_snack_bar.ts';
 import { ScaffoldMessenger, useScaffoldMessenger } from './scaffold_messenger.tsx';
 
@@ -74,6 +74,19 @@ describe('CustomSnackBar', () => {
       expect(getComputedStyle(message).fontSize).toBe('16px');
     },
   );
+
+  it('hiding the current banner early brings the next one with its full 2 seconds', () => {
+    const queue = new BannerQueue();
+    queue.show('a', 'neutral');
+    queue.show('b', 'error');
+    vi.advanceTimersByTime(500);
+    queue.hideCurrent();
+    expect(queue.current?.message).toBe('b');
+    vi.advanceTimersByTime(1999);
+    expect(queue.current?.message).toBe('b');
+    vi.advanceTimersByTime(1);
+    expect(queue.current).toBeNull();
+  });
 
   it('a screen hands over its own banner host as the context', () => {
     function SaveButton() {

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
@@ -27,35 +27,30 @@ export function ScaffoldMessenger({ children }: { children?: ReactNode }) {
       queue.clear();
     };
   }, [queue]);
-  const current = useSyncExternalStore(
-    (onChange) => {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
       queue.addListener(onChange);
       return () => queue.removeListener(onChange);
     },
-    () => queue.current,
+    [queue],
   );
+  const current = useSyncExternalStore(subscribe, () => queue.current);
   return (
     <ScaffoldMessengerContext.Provider value={queue}>
       {children}
-      {current && <BannerView key={current.id} banner={current} onSwipe={() => queue.hideCurrent()} />}
+      {current && <BannerView key={current.id} banner={current} />}
     </ScaffoldMessengerContext.Provider>
   );
 }
 
-function BannerView({ banner, onSwipe }: { banner: Banner; onSwipe: () => void }) {
+function BannerView({ banner }: { banner: Banner }) {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   // neutral banners keep the theme's own banner colour under the light theme
   const background = banner.tone === 'error' ? red[500] : dark ? '#FFFFFF' : undefined;
   return (
     // the queue times the banner; Snackbar only draws it
-    <Snackbar
-      open
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      onClose={(_event, reason) => {
-        if (reason === 'escapeKeyDown') onSwipe();
-      }}
-    >
+    <Snackbar open anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
       <SnackbarContent
         role="status"
         data-testid={banner.tone === 'error' ? 'error-banner' : 'banner'}
