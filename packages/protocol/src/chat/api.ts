@@ -38,6 +38,9 @@ import { chatUserInputSchema, chatUserSchema } from './user.ts';
  *   POST   /messages/:id/reactions                sendReactionRequest → { message, reaction }
  *   DELETE /messages/:id/reactions/:type          → { message, reaction }
  *   GET    /unread                                → unreadResponse
+ *   POST   /devices                               addDeviceRequest → {}
+ *   GET    /devices                               → { devices }
+ *   DELETE /devices/:id                           → {}
  *
  * Errors worth knowing: "permission-denied" (missing capability, banned, not a member),
  * "failed-precondition" with message "Links are disabled" (link refused), "resource-exhausted"
@@ -167,3 +170,23 @@ export const unreadResponseSchema = z.object({
   ),
 });
 export type UnreadResponse = z.infer<typeof unreadResponseSchema>;
+
+/**
+ * Push devices of the chat user (`POST /devices`, `GET /devices`, `DELETE /devices/:id`). `id` is the
+ * device token the push module handed out. Chat pushes go only to users with a registered device.
+ */
+export const addDeviceRequestSchema = z.object({
+  id: z.string().min(1).max(512),
+  push_provider: z.enum(['firebase', 'webpush', 'apn', 'huawei', 'xiaomi']),
+  push_provider_name: z.string().max(100).optional(),
+  user_id: userIdSchema.optional(),
+});
+export const chatDeviceSchema = z.object({
+  id: z.string(),
+  push_provider: z.string(),
+  push_provider_name: z.string().optional(),
+  user_id: z.string(),
+  created_at: z.string(),
+});
+export type ChatDevice = z.infer<typeof chatDeviceSchema>;
+export const deviceListResponseSchema = z.object({ devices: z.array(chatDeviceSchema) });

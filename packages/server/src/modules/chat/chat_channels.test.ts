@@ -322,6 +322,13 @@ describe('sending rules', () => {
     expect((await sendAs(alice, id, { text: 'a2' })).status).toBe(200);
   });
 
+  it('refuses an oversized body', async () => {
+    const id = await makeGroup(server, alice, ['bob']);
+    const res = await sendAs(alice, id, { text: 'x'.repeat(2 * 1024 * 1024) });
+    expect(res.status).toBe(413);
+    expect(res.body).toMatchObject({ code: 'payload-too-large' });
+  });
+
   it('refuses non-members, empty messages and hostile attachments', async () => {
     const id = await makeGroup(server, alice, ['bob']);
     expect((await sendAs(carol, id, { text: 'hi' })).body).toMatchObject({ code: 'not-found' });

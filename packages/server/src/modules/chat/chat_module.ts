@@ -21,8 +21,10 @@ export function chatServicesOf(server: { ctx: object }): ChatServices {
 export const chatModule: ServerModule = {
   name: 'chat',
   migrations: chatMigrations,
-  init(ctx) {
+  async init(ctx) {
     const chat = new ChatServices(ctx);
+    // sockets do not survive a restart, so nobody is online yet
+    await chat.presence.resetAll();
     services ??= new WeakMap();
     services.set(ctx, chat);
     ctx.services.provide('chatAccess', chat.access);

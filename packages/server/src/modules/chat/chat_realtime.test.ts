@@ -151,7 +151,59 @@ describe('reconnecting', () => {
   });
 });
 
+describe('a dropped connection', () => {
+  it('loses and duplicates nothing while messages keep coming during the reconnect', async () => {
+    const group = await makeGroup(server, alice, ['bob']);
+    const first = await ChatSocket.connect(server, bob);
+    const sent: string[] = [];
+    for (const text of ['a', 'b'])
+      sent.push((await send(alice, group, { id: randomUUID(), text })).message.id);
+    const last = await first.event('message.new', (e) => e.message?.id === sent[1]);
+    first.ws.terminate();
+
+    const during = Promise.all(
+      ['c', 'd', 'e', 'f'].map((text) => send(alice, group, { id: randomUUID(), text })),
+    );
+    const second = await ChatSocket.connect(server, bob, last.seq);
+    for (const { message } of await during) sent.push(message.id);
+    sent.push((await send(alice, group, { id: randomUUID(), text: 'g' })).message.id);
+    await second.event('message.new', (e) => e.message?.id === sent[sent.length - 1]);
+
+    const received = [...first.events('message.new'), ...second.events('message.new')]
+      .map((e) => e.message?.id)
+      .filter((id) => id !== undefined && sent.includes(id));
+    expect([...received].sort()).toEqual([...sent].sort());
+    expect(new Set(received).size).toBe(received.length);
+    await second.close();
+  });
+});
+
 describe('frames', () => {
+  it('refuses a flood of frames without closing', async () => {
+    const socket = await ChatSocket.connect(server, alice);
+    for (let i = 0; i < 60; i++) socket.send({ type: 'health.check', request_id: `f${i}` });
+    const refused = await socket.next((f) => f.type === 'error');
+    expect(refused.error).toMatchObject({ code: 'resource-exhausted' });
+    await new Promise((r) => setTimeout(r, 100));
+    const answered = socket.frames.filter((f) => f.type === 'health.check').length;
+    expect(answered).toBeLessThan(60);
+    expect(answered).toBeGreaterThanOrEqual(25);
+    await new Promise((r) => setTimeout(r, 200));
+    socket.send({ type: 'health.check', request_id: 'later' });
+    await socket.next((f) => f.request_id === 'later');
+    await socket.close();
+  });
+
+  it('closes a socket that never authenticates', async () => {
+    const slow = await startTestServer({ chatAuthTimeoutMs: 200 });
+    try {
+      const socket = await ChatSocket.open(slow);
+      expect(await socket.waitClosed()).toBe(4000);
+    } finally {
+      await slow.stop();
+    }
+  });
+
   it('closes a socket whose token is bad or belongs to someone else', async () => {
     const forged = await ChatSocket.open(server);
     forged.send({ type: 'auth', token: 'not-a-token', user: { id: 'alice' } });

@@ -8,6 +8,7 @@ import type { ChatAccess } from './access.ts';
 import { ChannelFunctions } from './channel_functions.ts';
 import { ChannelView } from './channel_view.ts';
 import { ChannelsService } from './channels_service.ts';
+import { DevicesService } from './devices_service.ts';
 import { ChatEvents } from './events_service.ts';
 import { omitKeys } from './json.ts';
 import { MembersService } from './members_service.ts';
@@ -38,6 +39,7 @@ export class ChatServices {
   readonly presence: Presence;
   readonly functions: ChannelFunctions;
   readonly access: ChatAccess;
+  readonly devices: DevicesService;
   readonly userQueryLimiter: MinuteLimiter;
 
   constructor(ctx: ServerContext) {
@@ -60,6 +62,7 @@ export class ChatServices {
     this.access = createChatAccess(this.store, (cid, userId, message) =>
       this.messages.send(cid, userId, message),
     );
+    this.devices = new DevicesService(db);
     this.userQueryLimiter = new MinuteLimiter(ctx.settings.chatUserQueriesPerMinute);
 
     // a sent message ends its author's typing indicator

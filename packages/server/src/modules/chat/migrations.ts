@@ -119,4 +119,17 @@ export const chatMigrations: Record<string, Migration> = {
       await db.schema.createIndex('chat_events_by_time').on('chat_events').columns(['created_ms']).execute();
     },
   },
+  'chat/0002_devices': {
+    async up(db) {
+      await db.schema
+        .createTable('chat_devices')
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('id', 'text', (c) => c.notNull())
+        .addColumn('push_provider', 'text', (c) => c.notNull())
+        .addColumn('push_provider_name', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('chat_devices_pk', ['user_id', 'id'])
+        .execute();
+    },
+  },
 };

@@ -31,6 +31,10 @@ export class Presence {
     await this.changed(userId, false);
   }
 
+  async resetAll(): Promise<void> {
+    await this.db.updateTable('chat_users').set({ online: 0 }).where('online', '=', 1).execute();
+  }
+
   isOnline(userId: string): boolean {
     return (this.connections.get(userId) ?? 0) > 0;
   }

@@ -4,7 +4,8 @@ import type { PushService } from '../push/index.ts';
 import type { ChannelRow, ChatDb } from './store.ts';
 
 /**
- * Web Push for a new message, to members who are offline and have not muted the channel. The data
+ * Web Push for a new message, to members who are offline, have not muted the channel and have a chat
+ * push device registered. The data
  * carries "type" = "message.new" and "id" = the message id; the app builds its notification from it.
  */
 export class PushNotifier {
@@ -25,6 +26,9 @@ export class PushNotifier {
       .where('m.user_id', '!=', message.user.id)
       .where('m.muted', '=', 0)
       .where('u.online', '=', 0)
+      .where((eb) =>
+        eb.exists(eb.selectFrom('chat_devices as d').select('d.id').whereRef('d.user_id', '=', 'm.user_id')),
+      )
       .execute();
     const sender = message.user.name || message.user.id;
     const data = {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
+  addDeviceRequestSchema,
   banRequestSchema,
   channelIdSchema,
   channelQueryRequestSchema,
@@ -232,6 +233,21 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext, s: 
     const userId = await caller(request);
     const { id, type } = reactionParams.parse(request.params);
     return s.messages.unreact(id, userId, type);
+  });
+
+  app.post('/chat/v1/devices', async (request) => {
+    const userId = await caller(request);
+    await s.devices.add(userId, addDeviceRequestSchema.parse(request.body));
+    return {};
+  });
+
+  app.get('/chat/v1/devices', async (request) => ({ devices: await s.devices.list(await caller(request)) }));
+
+  app.delete<Params>('/chat/v1/devices/:id', async (request) => {
+    const userId = await caller(request);
+    const { id } = z.object({ id: addDeviceRequestSchema.shape.id }).parse(request.params);
+    await s.devices.remove(userId, id);
+    return {};
   });
 
   app.get('/chat/v1/unread', async (request) => {

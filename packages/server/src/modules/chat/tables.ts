@@ -89,7 +89,17 @@ export type ChatEventsTable = {
   created_ms: number;
 };
 
+/** Chat push registrations; `id` is the push module's device token. */
+export type ChatDevicesTable = {
+  user_id: string;
+  id: string;
+  push_provider: string;
+  push_provider_name: string | null;
+  created_at: string;
+};
+
 export type ChatTables = {
+  chat_devices: ChatDevicesTable;
   chat_users: ChatUsersTable;
   chat_user_fields: ChatUserFieldsTable;
   chat_channels: ChatChannelsTable;
