@@ -8,3 +8,4 @@ export * from './push.ts';
 export * from './chat_enrich.ts';
 export * from './chat_uploads.ts';
 export * from './chat/index.ts';
+export * from './video/index.ts';

@@ -51,6 +51,10 @@ export const settingsSchema = z.object({
   /** Chat events kept per user for reconnect replay, and their maximum age. */
   chatEventsPerUser: z.coerce.number().int().positive().default(1000),
   chatEventsMaxAgeHours: z.coerce.number().positive().default(24),
+  /** A ringing call nobody answers within this time is missed. */
+  videoRingTimeoutMs: z.coerce.number().int().positive().default(30_000),
+  /** A video socket that sends no auth frame within this time is closed. */
+  videoAuthTimeoutMs: z.coerce.number().int().positive().default(10_000),
 });
 
 export type Settings = z.infer<typeof settingsSchema>;
@@ -92,6 +96,8 @@ const envNames: Record<keyof SettingsInput, string> = {
   chatUserQueriesPerMinute: 'CHAT_USER_QUERIES_PER_MINUTE',
   chatEventsPerUser: 'CHAT_EVENTS_PER_USER',
   chatEventsMaxAgeHours: 'CHAT_EVENTS_MAX_AGE_HOURS',
+  videoRingTimeoutMs: 'VIDEO_RING_TIMEOUT_MS',
+  videoAuthTimeoutMs: 'VIDEO_AUTH_TIMEOUT_MS',
 };
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv, defaults: SettingsInput = {}): Settings {

@@ -7,6 +7,7 @@ import { identityModule } from './identity/identity_module.ts';
 import { pushModule } from './push/push_module.ts';
 import { smsModule } from './sms/sms_module.ts';
 import { storageModule } from './storage/storage_module.ts';
+import { videoModule } from './video/video_module.ts';
 
 /** Every module of the server, in the order they start. */
-export const modules: ServerModule[] = [healthModule, smsModule, identityModule, functionsModule, documentsModule, storageModule, pushModule, chatModule];
+export const modules: ServerModule[] = [healthModule, smsModule, identityModule, functionsModule, documentsModule, storageModule, pushModule, chatModule, videoModule];

@@ -1,0 +1,5 @@
+export * from './ids.ts';
+export * from './user.ts';
+export * from './call.ts';
+export * from './frames.ts';
+export * from './push.ts';

@@ -1,0 +1,297 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { callResponseSchema, queryCallsResponseSchema, videoServerFrameSchema } from '@vorla/protocol';
+import type { CallData, VideoServerFrame } from '@vorla/protocol';
+import { startTestServer } from '../../testing/test_server.ts';
+import type { TestServer } from '../../testing/test_server.ts';
+
+let server: TestServer;
+const tokens: Record<string, string> = {};
+const users = ['alice', 'bob', 'carol', 'dave'] as const;
+type Uid = (typeof users)[number];
+const ringTimeoutMs = 400;
+
+beforeAll(async () => {
+  server = await startTestServer({ videoRingTimeoutMs: ringTimeoutMs, videoAuthTimeoutMs: 500 });
+  for (const uid of users) tokens[uid] = await server.ctx.tokens.signChatToken(uid);
+});
+afterAll(async () => server.stop());
+
+/** A raw video socket that keeps every frame it receives. */
+class Peer {
+  readonly frames: VideoServerFrame[] = [];
+  readonly socket: WebSocket;
+  closeCode: number | undefined;
+  private waiters: Array<() => void> = [];
+
+  constructor() {
+    this.socket = new WebSocket(`${server.baseUrl.replace(/^http/, 'ws')}/video/v1/connect`);
+    this.socket.on('message', (data: Buffer) => {
+      this.frames.push(videoServerFrameSchema.parse(JSON.parse(data.toString('utf8'))));
+      this.wake();
+    });
+    this.socket.on('close', (code) => {
+      this.closeCode = code;
+      this.wake();
+    });
+  }
+
+  static async connect(uid: Uid, as: string = uid): Promise<Peer> {
+    const peer = new Peer();
+    await new Promise((resolve, reject) => peer.socket.once('open', resolve).once('error', reject));
+    peer.send({ type: 'auth', token: tokens[uid], user: { id: as, name: uid.toUpperCase(), role: 'admin' } });
+    await peer.next((f) => f.type === 'connected' || f.type === 'error');
+    return peer;
+  }
+
+  send(frame: object): void {
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  async next(match: (f: VideoServerFrame) => boolean, timeoutMs = 3000): Promise<VideoServerFrame> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.frames.find(match);
+      if (found) return found;
+      if (Date.now() > deadline)
+        throw new Error(`no matching frame; got ${JSON.stringify(this.frames.map((f) => f.type))}`);
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 50);
+      });
+    }
+  }
+
+  closed(): Promise<number | undefined> {
+    return new Promise((resolve) => {
+      if (this.closeCode !== undefined) resolve(this.closeCode);
+      else this.socket.once('close', (code) => resolve(code));
+    });
+  }
+
+  private wake(): void {
+    for (const w of this.waiters.splice(0)) w();
+  }
+}
+
+async function api(uid: Uid | undefined, path: string, body?: unknown, method = 'POST') {
+  const res = await fetch(`${server.baseUrl}/video/v1${path}`, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(uid ? { authorization: `Bearer ${tokens[uid]}` } : {}),
+    },
+    ...(method === 'GET' ? {} : { body: JSON.stringify(body ?? {}) }),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+let seq = 0;
+async function createCall(by: Uid, members: Uid[], ring = false): Promise<CallData> {
+  seq += 1;
+  const res = await api(by, `/call/default/chan${seq}-${1000 + seq}`, {
+    ring,
+    data: { members: members.map((user_id) => ({ user_id })), custom: { name: `call ${seq}` } },
+  });
+  expect(res.status, JSON.stringify(res.json)).toBe(201);
+  return callResponseSchema.parse(res.json).call;
+}
+
+describe('video socket authentication', () => {
+  it('connects with a matching token, as an ordinary user whatever role is asked for', async () => {
+    const peer = await Peer.connect('alice');
+    const connected = peer.frames[0];
+    expect(connected).toMatchObject({ type: 'connected', me: { id: 'alice', name: 'ALICE', role: 'user' } });
+    peer.socket.close();
+  });
+
+  it.each([
+    ['a token of another user', 'alice', 'bob', 'permission-denied'],
+    ['a forged token', 'forged', 'alice', 'unauthenticated'],
+  ])('refuses %s and closes', async (_name, tokenOf, as, code) => {
+    const peer = new Peer();
+    await new Promise((resolve) => peer.socket.once('open', resolve));
+    const token = tokenOf === 'forged' ? `${tokens.alice?.slice(0, -4)}AAAA` : tokens[tokenOf as Uid];
+    peer.send({ type: 'auth', token, user: { id: as } });
+    const error = await peer.next((f) => f.type === 'error');
+    expect(error).toMatchObject({ error: { code } });
+    expect(await peer.closed()).toBe(4001);
+  });
+
+  it('closes a socket that never authenticates', async () => {
+    const peer = new Peer();
+    expect(await peer.closed()).toBe(4000);
+  });
+
+  it('never logs the token', () => {
+    expect(server.logText()).not.toContain(tokens.alice);
+  });
+});
+
+describe('call access', () => {
+  it.each<[string, Uid | undefined, string, number, string]>([
+    ['an outsider reads', 'dave', 'GET', 403, 'permission-denied'],
+    ['an outsider accepts', 'dave', 'accept', 403, 'permission-denied'],
+    ['an outsider joins', 'dave', 'join', 403, 'permission-denied'],
+    ['an outsider ends', 'dave', 'end', 403, 'permission-denied'],
+    ['an outsider gets-or-creates the same id', 'dave', 'create', 403, 'permission-denied'],
+    ['nobody signed in', undefined, 'accept', 401, 'unauthenticated'],
+  ])('refuses when %s', async (_name, uid, action, status, code) => {
+    const call = await createCall('alice', ['bob']);
+    const path = `/call/default/${call.id}`;
+    const res =
+      action === 'GET'
+        ? await api(uid, path, undefined, 'GET')
+        : await api(uid, action === 'create' ? path : `${path}/${action}`, {});
+    expect(res).toMatchObject({ status, json: { code } });
+  });
+
+  it.each([
+    ['an unknown call', '/call/default/nope-1234/accept', 404, 'not-found'],
+    ['an unknown call type', '/call/livestream/x-1234', 400, 'invalid-argument'],
+    ['a call id with a path in it', '/call/default/..%2Fx', 400, 'invalid-argument'],
+  ])('answers %s with a coded error', async (_name, path, status, code) => {
+    expect(await api('alice', path, {})).toMatchObject({ status, json: { code } });
+  });
+
+  it('refuses to act on a call that is over', async () => {
+    const call = await createCall('alice', ['bob'], true);
+    expect((await api('bob', `/call/default/${call.id}/end`)).status).toBe(200);
+    expect(await api('bob', `/call/default/${call.id}/accept`)).toMatchObject({ status: 412 });
+  });
+});
+
+describe('signalling relay', () => {
+  it('passes signals between joined participants only', async () => {
+    const [alice, bob, carol, dave] = await Promise.all(users.map((u) => Peer.connect(u)));
+    const call = await createCall('alice', ['bob', 'carol']);
+    const connectionOf = (p: Peer | undefined) =>
+      (p?.frames.find((f) => f.type === 'connected') as { connection_id: string }).connection_id;
+    expect(
+      (await api('alice', `/call/default/${call.id}/join`, { connection_id: connectionOf(alice) })).status,
+    ).toBe(200);
+    expect(
+      (await api('bob', `/call/default/${call.id}/join`, { connection_id: connectionOf(bob) })).status,
+    ).toBe(200);
+
+    const offer = { kind: 'offer', sdp: 'v=0 offer' };
+    alice?.send({ type: 'signal', request_id: 'r1', call_cid: call.cid, to: 'bob', payload: offer });
+    expect(await bob?.next((f) => f.type === 'signal')).toEqual({
+      type: 'signal',
+      call_cid: call.cid,
+      from: 'alice',
+      payload: offer,
+    });
+    await alice?.next((f) => f.type === 'ack');
+
+    // carol is a member but has not joined; dave is not even a member
+    alice?.send({ type: 'signal', request_id: 'r2', call_cid: call.cid, to: 'carol', payload: offer });
+    dave?.send({ type: 'signal', request_id: 'r3', call_cid: call.cid, to: 'bob', payload: offer });
+    carol?.send({ type: 'signal', request_id: 'r4', call_cid: call.cid, to: 'alice', payload: offer });
+    expect(await alice?.next((f) => f.type === 'error' && f.request_id === 'r2')).toMatchObject({
+      error: { code: 'failed-precondition' },
+    });
+    expect(await dave?.next((f) => f.type === 'error' && f.request_id === 'r3')).toMatchObject({
+      error: { code: 'permission-denied' },
+    });
+    expect(await carol?.next((f) => f.type === 'error' && f.request_id === 'r4')).toMatchObject({
+      error: { code: 'permission-denied' },
+    });
+
+    // after leaving, bob can no longer be reached
+    await api('bob', `/call/default/${call.id}/leave`);
+    alice?.send({ type: 'signal', request_id: 'r5', call_cid: call.cid, to: 'bob', payload: offer });
+    await alice?.next((f) => f.type === 'error' && f.request_id === 'r5');
+    expect(bob?.frames.filter((f) => f.type === 'signal')).toHaveLength(1);
+    expect([...(carol?.frames ?? []), ...(dave?.frames ?? [])].filter((f) => f.type === 'signal')).toEqual(
+      [],
+    );
+    for (const p of [alice, bob, carol, dave]) p?.socket.close();
+  });
+
+  it('refuses a malformed signal', async () => {
+    const alice = await Peer.connect('alice');
+    alice.send({
+      type: 'signal',
+      request_id: 'bad',
+      call_cid: 'default:x',
+      to: 'bob',
+      payload: { kind: 'script' },
+    });
+    expect(await alice.next((f) => f.type === 'error')).toMatchObject({
+      request_id: 'bad',
+      error: { code: 'invalid-argument' },
+    });
+    alice.socket.close();
+  });
+});
+
+describe('ringing', () => {
+  it('rings the other members, and marks the call missed when nobody answers in time', async () => {
+    const [alice, bob] = await Promise.all([Peer.connect('alice'), Peer.connect('bob')]);
+    const call = await createCall('alice', ['bob'], true);
+    expect(call.status).toBe('ringing');
+    const ring = await bob.next((f) => f.type === 'call.ring');
+    expect(ring).toMatchObject({ call_cid: call.cid, user: { id: 'alice' } });
+    const missed = await alice.next((f) => f.type === 'call.missed', ringTimeoutMs + 2000);
+    expect(missed).toMatchObject({ call: { status: 'missed' } });
+    const bobMember =
+      missed.type === 'call.missed' ? missed.call.members.find((m) => m.user_id === 'bob') : undefined;
+    expect(bobMember?.state).toBe('missed');
+    expect(alice.frames.some((f) => f.type === 'call.ring')).toBe(false);
+    alice.socket.close();
+    bob.socket.close();
+  });
+
+  it('ends a ringing call that every callee declines, and one the caller cancels', async () => {
+    const declined = await createCall('alice', ['bob', 'carol'], true);
+    await api('bob', `/call/default/${declined.id}/reject`);
+    expect((await api('carol', `/call/default/${declined.id}/reject`)).json).toMatchObject({
+      call: { status: 'rejected' },
+    });
+    const cancelled = await createCall('alice', ['bob'], true);
+    expect((await api('alice', `/call/default/${cancelled.id}/leave`)).json).toMatchObject({
+      call: { status: 'ended' },
+    });
+  });
+});
+
+describe('call queries', () => {
+  it('lists only the caller’s calls, newest first, in pages', async () => {
+    const mine = [
+      await createCall('carol', ['dave']),
+      await createCall('dave', ['carol']),
+      await createCall('carol', ['dave']),
+    ];
+    await createCall('alice', ['bob']);
+    const page1 = queryCallsResponseSchema.parse((await api('dave', '/calls', { limit: 2 })).json);
+    const page2 = queryCallsResponseSchema.parse(
+      (await api('dave', '/calls', { limit: 2, next: page1.next })).json,
+    );
+    const all = [...page1.calls, ...page2.calls]
+      .map((c) => c.cid)
+      .filter((cid) => mine.some((m) => m.cid === cid));
+    expect(all.slice(0, 3)).toEqual(mine.map((m) => m.cid).reverse());
+    expect(page2.next).toBeNull();
+
+    const spying = queryCallsResponseSchema.parse(
+      (await api('dave', '/calls', { filter_conditions: { members: { $in: ['alice'] } } })).json,
+    );
+    expect(spying.calls).toEqual([]);
+    const created = queryCallsResponseSchema.parse(
+      (await api('dave', '/calls', { filter_conditions: { created_by_user_id: 'dave' } })).json,
+    );
+    expect(created.calls.map((c) => c.cid)).toEqual([mine[1]?.cid]);
+  });
+
+  it.each([
+    ['a bad page mark', { next: 'garbage' }],
+    ['an unknown filter field', { filter_conditions: { 'custom.name': 'x' } }],
+    ['a limit above the maximum', { limit: 1000 }],
+  ])('refuses %s', async (_name, body) => {
+    expect(await api('dave', '/calls', body)).toMatchObject({
+      status: 400,
+      json: { code: 'invalid-argument' },
+    });
+  });
+});

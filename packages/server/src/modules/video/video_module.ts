@@ -1,0 +1,76 @@
+import type { ServerContext, ServerModule } from '../../core/context.ts';
+import { CallEvents } from './call_events.ts';
+import { CallPush } from './call_push.ts';
+import { CallViews } from './call_views.ts';
+import { CallsService } from './calls_service.ts';
+import { VideoPresence } from './presence.ts';
+import { RingTimers } from './ring_timers.ts';
+import { videoRoutes } from './routes.ts';
+import { SignalRelay } from './signal_relay.ts';
+import type { VideoSocketDeps } from './socket.ts';
+import { videoMigrations } from './tables.ts';
+import type { VideoTables } from './tables.ts';
+import { VideoUsers } from './users.ts';
+
+/** What other modules may ask of the video service. */
+export interface VideoService {
+  isOnline(userId: string): boolean;
+}
+
+declare module '../../core/context.ts' {
+  interface Services {
+    video: VideoService;
+  }
+}
+
+interface VideoParts {
+  calls: CallsService;
+  socketDeps: VideoSocketDeps;
+}
+
+const parts = new WeakMap<ServerContext, VideoParts>();
+
+/** Calls, ringing, call queries, the video socket and the signalling relay. */
+export const videoModule: ServerModule = {
+  name: 'video',
+  migrations: videoMigrations,
+  async init(ctx) {
+    const db = ctx.db.withTables<VideoTables>();
+    const now = () => Date.now();
+    const users = new VideoUsers(db, now);
+    const events = new CallEvents(ctx.bus, now);
+    const timers = new RingTimers(ctx.settings.videoRingTimeoutMs, ctx.logger);
+    ctx.onClose(() => timers.close());
+    const calls = new CallsService({
+      db,
+      users,
+      views: new CallViews(users),
+      events,
+      push: new CallPush(ctx.services, ctx.logger, ctx.settings.videoRingTimeoutMs),
+      timers,
+      logger: ctx.logger,
+      now,
+    });
+    timers.handle((cid) => calls.ringTimedOut(cid));
+    timers.restore(await calls.pendingRings(), now());
+    const presence = new VideoPresence();
+    ctx.services.provide('video', { isOnline: (userId) => presence.isOnline(userId) });
+    parts.set(ctx, {
+      calls,
+      socketDeps: {
+        tokens: ctx.tokens,
+        bus: ctx.bus,
+        presence,
+        relay: new SignalRelay(db, events),
+        upsertUser: (input) => users.upsert(input),
+        logger: ctx.logger,
+        authTimeoutMs: ctx.settings.videoAuthTimeoutMs,
+      },
+    });
+  },
+  routes(app, ctx) {
+    const own = parts.get(ctx);
+    if (!own) throw new Error('video module routes before init');
+    videoRoutes(app, ctx, own.calls, own.socketDeps);
+  },
+};
