@@ -63,6 +63,7 @@ export class Auth implements UserOwner {
   private readonly listeners = new Set<AuthListener>();
   private readonly retrievalTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly ready: Promise<void>;
+  private restoreError: Error | undefined;
   private readonly storageKey: string;
 
   constructor(
@@ -82,9 +83,13 @@ export class Auth implements UserOwner {
     return this.user;
   }
 
-  /** Resolves once the stored session (if any) has been loaded. */
-  authStateReady(): Promise<void> {
-    return this.ready;
+  /**
+   * Resolves once the stored session (if any) has been loaded. Rejects when the store could not be read;
+   * the state is then signed out and signing in still works.
+   */
+  async authStateReady(): Promise<void> {
+    await this.ready;
+    if (this.restoreError !== undefined) throw this.restoreError;
   }
 
   /** Called with the current user once the state is known, then on every sign-in and sign-out. */
@@ -263,7 +268,15 @@ export class Auth implements UserOwner {
   }
 
   private async restore(): Promise<void> {
-    const stored = storedSessionSchema.safeParse(await this.persistence.get(this.storageKey));
+    let value: unknown;
+    try {
+      value = await this.persistence.get(this.storageKey);
+    } catch (error) {
+      // kept for authStateReady: a broken store must not block every request of the app
+      this.restoreError = error instanceof Error ? error : new Error(String(error));
+      return;
+    }
+    const stored = storedSessionSchema.safeParse(value);
     if (!stored.success) return;
     this.session = stored.data;
     this.user = new User(this, stored.data.uid, stored.data.phoneNumber);

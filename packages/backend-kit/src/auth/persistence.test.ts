@@ -39,6 +39,18 @@ describe('session persistence', () => {
     expect(auth.currentUser).toBeNull();
   });
 
+  it('reports an unreadable store from authStateReady and still signs in', async () => {
+    const broken: Persistence = {
+      ...memoryPersistence(),
+      get: () => Promise.reject(new Error('store is locked')),
+    };
+    const app = initializeApp({ baseUrl: fx.server.baseUrl }, 'broken-store');
+    const auth = initializeAuth(app, { persistence: broken });
+    await expect(auth.authStateReady()).rejects.toThrow('store is locked');
+    const { user } = await fx.signIn(auth, newPhoneNumber());
+    expect(auth.currentUser).toBe(user);
+  });
+
   it('round-trips set, get and remove in each store', async () => {
     const value = { uid: 'u1', phoneNumber: '+14155550100', refreshToken: 'r'.repeat(43) };
     for (const store of [defaultPersistence(), memoryPersistence()]) {

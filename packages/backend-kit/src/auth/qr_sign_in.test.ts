@@ -109,7 +109,10 @@ describe('QR session cap', () => {
     const { auth } = fx.newClient();
     await auth.createQrSignInSession();
     await auth.createQrSignInSession();
-    await expect(auth.createQrSignInSession()).rejects.toMatchObject({ code: 'resource-exhausted', status: 429 });
+    await expect(auth.createQrSignInSession()).rejects.toMatchObject({
+      code: 'resource-exhausted',
+      status: 429,
+    });
     fx.server.ctx.services.get('identity').clock.advance(60 * 60_000);
     await expect(auth.createQrSignInSession()).resolves.toMatchObject({ id: expect.any(String) as unknown });
   });
