@@ -1,1 +1,26 @@
-export {};
+export { ChatClient } from './client.ts';
+export type { ChatClientOptions, ClientStateValue, QueryChannelsOptions } from './client.ts';
+export { Channel } from './channel/channel.ts';
+export type {
+  ChannelCreateData,
+  ChannelQueryOptions,
+  SendMessageOptions,
+  UploadKind,
+} from './channel/channel.ts';
+export type { ChannelStateValue, LocalMessage, MessageStatus, TypingEntry } from './channel/types.ts';
+export type { TypingTimings } from './channel/host.ts';
+export type { QueuedSend, SendQueueStorage } from './channel/send_queue.ts';
+export { ChannelListController } from './controllers/channel_list_controller.ts';
+export type { ChannelListOptions, ChannelListState } from './controllers/channel_list_controller.ts';
+export { MessageInputController, replaceMentionsWithIds } from './controllers/message_input_controller.ts';
+export type { DraftAttachment, MessageDraft, UploadState } from './controllers/message_input_controller.ts';
+export type { ConnectionState, ConnectionTimings } from './connection/connection.ts';
+export type { BackoffOptions } from './connection/backoff.ts';
+export { backoffDelay } from './connection/backoff.ts';
+export type { WebSocketConstructor, WebSocketLike } from './connection/socket.ts';
+export type { TokenOrProvider } from './connection/token_manager.ts';
+export { ChatError } from './errors.ts';
+export type { ChatErrorCode, ChatLogger } from './errors.ts';
+export type { ClientEvent, EventHandler, EventKey, LocalEvent, LocalEventType } from './events.ts';
+export { StateStore, mapStream } from './state/value_stream.ts';
+export type { Listener, Unsubscribe, ValueStream } from './state/value_stream.ts';

@@ -1,0 +1,484 @@
+import {
+  enrichedUrlSchema,
+  messageResponseSchema,
+  queryChannelsResponseSchema,
+  queryUsersResponseSchema,
+  unreadResponseSchema,
+  userResponseSchema,
+} from '@vorla/protocol';
+import type {
+  ChannelSort,
+  ChannelType,
+  ChatEvent,
+  ChatMessage,
+  ChatUser,
+  ChatUserInput,
+  ClientFrame,
+  ConnectedFrame,
+  EnrichedUrl,
+  Filter,
+  MessageInput,
+  OwnUser,
+  UnreadResponse,
+} from '@vorla/protocol';
+import { z } from 'zod';
+import { Channel } from './channel/channel.ts';
+import type { ChannelCreateData } from './channel/channel.ts';
+import { defaultTypingTimings } from './channel/host.ts';
+import type { ChannelHost, TypingTimings } from './channel/host.ts';
+import { SendQueue } from './channel/send_queue.ts';
+import type { QueuedSend, SendQueueStorage } from './channel/send_queue.ts';
+import { ChatConnection, defaultTimings } from './connection/connection.ts';
+import type { ConnectionState, ConnectionTimings } from './connection/connection.ts';
+import { ChatHttp } from './connection/http.ts';
+import { SeqTracker } from './connection/seq_tracker.ts';
+import type { WebSocketConstructor } from './connection/socket.ts';
+import { TokenManager } from './connection/token_manager.ts';
+import type { TokenOrProvider } from './connection/token_manager.ts';
+import { ChatError } from './errors.ts';
+import type { ChatLogger } from './errors.ts';
+import { EventEmitter } from './events.ts';
+import type { EventHandler, EventKey, LocalEvent } from './events.ts';
+import { StateStore } from './state/value_stream.ts';
+import type { Unsubscribe, ValueStream } from './state/value_stream.ts';
+
+export interface ChatClientOptions {
+  /** The chat server's address; defaults to the page's (or worker's) origin. */
+  baseUrl?: string;
+  logger?: ChatLogger;
+  /** WebSocket implementation; defaults to the global one (pass `ws` in Node). */
+  WebSocket?: WebSocketConstructor;
+  fetch?: typeof fetch;
+  timings?: Partial<ConnectionTimings>;
+  typing?: Partial<TypingTimings>;
+  sendQueue?: { storage?: SendQueueStorage; maxTransientFailures?: number };
+}
+
+export interface ClientStateValue {
+  user: OwnUser | null;
+  totalUnreadCount: number;
+  unreadChannels: number;
+  /** cids the user muted. */
+  channelMutes: readonly string[];
+}
+
+export interface QueryChannelsOptions {
+  limit?: number;
+  offset?: number;
+  message_limit?: number;
+  member_limit?: number;
+  state?: boolean;
+  watch?: boolean;
+  presence?: boolean;
+}
+
+const initialClientState: ClientStateValue = {
+  user: null,
+  totalUnreadCount: 0,
+  unreadChannels: 0,
+  channelMutes: [],
+};
+const okSchema = z.looseObject({});
+
+function defaultBaseUrl(): string | undefined {
+  return (globalThis as { location?: { origin?: string } }).location?.origin;
+}
+
+function webSocketUrl(baseUrl: string): string {
+  const url = new URL(`${baseUrl}/chat/v1/connect`);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.toString();
+}
+
+/**
+ * The chat-service client: one user's connection, channel objects with live state, queries, and the
+ * send queue. Free of DOM use, so it also runs in a service worker.
+ */
+export class ChatClient implements ChannelHost {
+  readonly baseUrl: string;
+  readonly http: ChatHttp;
+  readonly logger?: ChatLogger;
+  readonly typingTimings: TypingTimings;
+  /** Channels this client has handed out, by cid. */
+  readonly activeChannels = new Map<string, Channel>();
+
+  private readonly stateStore = new StateStore<ClientStateValue>(initialClientState);
+  readonly state: ValueStream<ClientStateValue> = this.stateStore;
+  private readonly connectionStore = new StateStore<ConnectionState>('offline');
+  /** "connecting", "connected" or "offline"; stays the same object across users and reconnects. */
+  readonly connectionState: ValueStream<ConnectionState> = this.connectionStore;
+
+  private readonly tokens = new TokenManager();
+  private readonly seq = new SeqTracker();
+  private readonly emitter: EventEmitter;
+  private readonly sendQueue: SendQueue;
+  private readonly WebSocketImpl: WebSocketConstructor | undefined;
+  private readonly timings: ConnectionTimings;
+  private connection: ChatConnection | null = null;
+  private stopMirror: Unsubscribe | null = null;
+  private connecting: { userId: string; done: Promise<OwnUser> } | null = null;
+  private unreadTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    readonly apiKey: string,
+    options: ChatClientOptions = {},
+  ) {
+    const base = options.baseUrl ?? defaultBaseUrl();
+    if (!base) throw new Error('ChatClient needs baseUrl outside a browser');
+    this.baseUrl = base.replace(/\/+$/, '');
+    this.logger = options.logger;
+    this.http = new ChatHttp(this.baseUrl, this.tokens, options.fetch);
+    this.WebSocketImpl = options.WebSocket ?? globalThis.WebSocket;
+    this.timings = { ...defaultTimings, ...options.timings };
+    this.typingTimings = { ...defaultTypingTimings, ...options.typing };
+    const logger = this.logger;
+    this.emitter = logger
+      ? new EventEmitter((error, event) =>
+          logger.error({ err: error, type: event.type }, 'chat event handler failed'),
+        )
+      : new EventEmitter();
+    this.sendQueue = new SendQueue(
+      this.connectionState,
+      {
+        send: (item) => this.channelOf(item.cid).performSend(item),
+        sent: (item, message) => this.channelOf(item.cid).sendSucceeded(message),
+        failed: (item, error) => this.channelOf(item.cid).sendFailed(item.message.id, error),
+      },
+      {
+        backoff: this.timings.backoff,
+        maxTransientFailures: options.sendQueue?.maxTransientFailures ?? 5,
+        storage: options.sendQueue?.storage,
+        logger: this.logger,
+      },
+    );
+  }
+
+  /** The connected user, or null. */
+  get user(): OwnUser | null {
+    return this.stateStore.value.user;
+  }
+
+  get userID(): string | undefined {
+    return this.stateStore.value.user?.id;
+  }
+
+  /** Connects `user` with its chat token (or a function that fetches one) and waits until connected. */
+  async connectUser(user: ChatUserInput, token: TokenOrProvider): Promise<OwnUser> {
+    if (this.connection) {
+      if (this.connecting?.userId === user.id) return this.connecting.done;
+      await this.disconnectUser();
+    }
+    const WebSocketImpl = this.WebSocketImpl;
+    if (!WebSocketImpl) throw new ChatError('not-connected', 'No WebSocket implementation is available.');
+    this.tokens.set(token);
+    const connection = new ChatConnection(
+      webSocketUrl(this.baseUrl),
+      this.tokens,
+      user,
+      {
+        lastSeq: () => this.seq.lastSeq,
+        onConnected: (frame, reconnected) => this.handleConnected(frame, reconnected),
+        onResync: (seq) => this.handleResync(seq),
+        onEvent: (event) => this.handleEvent(event),
+        onDropped: () => this.handleDropped(),
+      },
+      WebSocketImpl,
+      this.timings,
+      this.logger,
+    );
+    this.connection = connection;
+    this.stopMirror = connection.state.subscribe((state, previous) =>
+      this.connectionChanged(state, previous),
+    );
+    const connecting = connection.open().then(
+      (frame) => frame.me,
+      (error: unknown) => {
+        if (this.connection === connection) this.teardown();
+        throw error;
+      },
+    );
+    this.connecting = { userId: user.id, done: connecting };
+    const me = await connecting;
+    await this.sendQueue.restore();
+    return me;
+  }
+
+  /** Closes the connection and forgets the user, its channels and its unsent messages. */
+  async disconnectUser(): Promise<void> {
+    for (const channel of this.activeChannels.values()) channel.stopTyping();
+    this.teardown();
+    return Promise.resolve();
+  }
+
+  private teardown(): void {
+    this.connection?.close();
+    this.stopMirror?.();
+    this.stopMirror = null;
+    this.connection = null;
+    this.connecting = null;
+    this.sendQueue.clear(
+      new ChatError('not-connected', 'The user disconnected before the message was sent.'),
+    );
+    for (const channel of this.activeChannels.values()) channel.dispose();
+    this.activeChannels.clear();
+    this.seq.clear();
+    this.tokens.clear();
+    if (this.unreadTimer !== null) clearTimeout(this.unreadTimer);
+    this.unreadTimer = null;
+    this.stateStore.next(initialClientState);
+    this.connectionStore.next('offline');
+  }
+
+  /** Subscribes to events of one type, or 'all'. */
+  on<K extends EventKey>(key: K, handler: EventHandler<K>): Unsubscribe {
+    return this.emitter.on(key, handler);
+  }
+
+  /** The channel object for type and id (one per cid); `data.members` creates it on first query. */
+  channel(type: ChannelType, id: string, data?: ChannelCreateData): Channel {
+    const cid = `${type}:${id}`;
+    let channel = this.activeChannels.get(cid);
+    if (!channel) {
+      channel = new Channel(this, type, id, data);
+      this.activeChannels.set(cid, channel);
+    }
+    return channel;
+  }
+
+  async queryChannels(
+    filter: Filter,
+    sort: ChannelSort = [{ field: 'last_message_at', direction: -1 }],
+    options: QueryChannelsOptions = {},
+  ): Promise<Channel[]> {
+    const messageLimit = options.message_limit ?? 25;
+    const { channels } = await this.http.request('/channels/query', {
+      body: { filter, sort, ...options, message_limit: messageLimit },
+      schema: queryChannelsResponseSchema,
+    });
+    return channels.map((state) => {
+      const channel = this.channel(state.channel.type, state.channel.id);
+      channel.applyQuery(state, channel.initialized ? 'merge' : 'latest', messageLimit);
+      if (options.watch) channel.watching = true;
+      return channel;
+    });
+  }
+
+  async queryUsers(
+    filter: Filter,
+    _sort: unknown = undefined,
+    options: { limit?: number; offset?: number } = {},
+  ): Promise<ChatUser[]> {
+    const { users } = await this.http.request('/users/query', {
+      body: { filter, ...options },
+      schema: queryUsersResponseSchema,
+    });
+    return users;
+  }
+
+  async getMessage(id: string): Promise<ChatMessage> {
+    const { message } = await this.http.request(`/messages/${encodeURIComponent(id)}`, {
+      schema: messageResponseSchema,
+    });
+    return message;
+  }
+
+  /** Updates an own message wherever it is shown. */
+  updateMessage(
+    message: MessageInput & { id: string; cid: string },
+    options: { skip_enrich_url?: boolean } = {},
+  ): Promise<ChatMessage> {
+    const { cid, ...input } = message;
+    return this.channelOf(cid).updateMessage(input, options);
+  }
+
+  /** Writes the connected user's own profile (only the own user can be written). */
+  async upsertUser(user: ChatUserInput): Promise<ChatUser> {
+    const { user: saved } = await this.http.request('/users', { body: { user }, schema: userResponseSchema });
+    const me = this.stateStore.value.user;
+    if (me && saved.id === me.id) this.stateStore.patch({ user: { ...me, ...saved } });
+    return saved;
+  }
+
+  async upsertUsers(users: ChatUserInput[]): Promise<ChatUser[]> {
+    const saved: ChatUser[] = [];
+    for (const user of users) saved.push(await this.upsertUser(user));
+    return saved;
+  }
+
+  /** Registers a push device for the connected user. */
+  async addDevice(
+    id: string,
+    pushProvider: string,
+    userId?: string,
+    pushProviderName?: string,
+  ): Promise<void> {
+    await this.http.request('/devices', {
+      body: {
+        id,
+        push_provider: pushProvider,
+        ...(userId ? { user_id: userId } : {}),
+        ...(pushProviderName !== undefined ? { push_provider_name: pushProviderName } : {}),
+      },
+      schema: okSchema,
+    });
+  }
+
+  async enrichUrl(url: string): Promise<EnrichedUrl> {
+    return this.http.request('/og', { query: { url }, schema: enrichedUrlSchema });
+  }
+
+  /** Fetches the unread totals and refreshes the client state with them. */
+  async getUnreadCount(): Promise<UnreadResponse> {
+    const unread = await this.http.request('/unread', { schema: unreadResponseSchema });
+    this.stateStore.patch({
+      totalUnreadCount: unread.total_unread_count,
+      unreadChannels: unread.unread_channels,
+    });
+    return unread;
+  }
+
+  /** Messages waiting in the send queue. */
+  get pendingSends(): readonly QueuedSend[] {
+    return this.sendQueue.pending;
+  }
+
+  // ---- ChannelHost
+
+  requireUser(): ChatUser {
+    const user = this.stateStore.value.user;
+    if (!user) throw new ChatError('not-connected', 'Connect a user first.');
+    return user;
+  }
+
+  sendFrame(frame: ClientFrame): boolean {
+    return this.connection?.send(frame) ?? false;
+  }
+
+  enqueueSend(item: QueuedSend): Promise<ChatMessage> {
+    return this.sendQueue.enqueue(item);
+  }
+
+  applyMutes(channelMutes: readonly string[]): void {
+    this.stateStore.patch({ channelMutes: [...channelMutes] });
+    const muted = new Set(channelMutes);
+    for (const channel of this.activeChannels.values()) channel.setMuted(muted.has(channel.cid));
+  }
+
+  // ---- connection handlers
+
+  private channelOf(cid: string): Channel {
+    const colon = cid.indexOf(':');
+    const type = cid.slice(0, colon);
+    if (type !== 'messaging') throw new ChatError('invalid-argument', `Unknown channel type in ${cid}`);
+    return this.channel(type, cid.slice(colon + 1));
+  }
+
+  private handleConnected(frame: ConnectedFrame, reconnected: boolean): void {
+    const { me } = frame;
+    this.stateStore.next({
+      user: me,
+      totalUnreadCount: me.total_unread_count,
+      unreadChannels: me.unread_channels,
+      channelMutes: me.channel_mutes,
+    });
+    this.applyMutes(me.channel_mutes);
+    if (!reconnected) this.seq.reset(frame.seq);
+    else
+      this.emitLocal({ type: 'connection.recovered', resynced: false, created_at: new Date().toISOString() });
+  }
+
+  private handleResync(seq: number): void {
+    this.seq.reset(seq);
+    const watched = [...this.activeChannels.values()].filter((c) => c.watching);
+    Promise.all(watched.map((c) => c.watch())).then(
+      () =>
+        this.emitLocal({
+          type: 'connection.recovered',
+          resynced: true,
+          created_at: new Date().toISOString(),
+        }),
+      (error: unknown) => {
+        this.logger?.error({ err: error }, 'reloading channels after a resync failed');
+        this.emitLocal({
+          type: 'connection.recovered',
+          resynced: true,
+          created_at: new Date().toISOString(),
+        });
+      },
+    );
+  }
+
+  private handleDropped(): void {
+    for (const channel of this.activeChannels.values()) channel.clearTyping();
+  }
+
+  private connectionChanged(state: ConnectionState, previous: ConnectionState): void {
+    this.connectionStore.next(state);
+    const wasOnline = previous === 'connected';
+    const online = state === 'connected';
+    if (wasOnline !== online) {
+      this.emitLocal({ type: 'connection.changed', online, state, created_at: new Date().toISOString() });
+    }
+  }
+
+  private emitLocal(event: LocalEvent): void {
+    for (const channel of this.activeChannels.values()) channel.emitLocal(event);
+    this.emitter.emit(event);
+  }
+
+  private handleEvent(event: ChatEvent): void {
+    if (event.seq !== undefined && !this.seq.accept(event.seq)) return;
+    const me = this.stateStore.value.user;
+    if (!me) return;
+    this.updateTotals(event, me);
+    const cid =
+      event.cid ??
+      (event.channel_type && event.channel_id ? `${event.channel_type}:${event.channel_id}` : undefined);
+    if (event.type === 'user.presence.changed' || event.type === 'user.updated') {
+      for (const channel of this.activeChannels.values()) if (channel.initialized) channel.userChanged(event);
+    } else if (cid) {
+      const channel = this.activeChannels.get(cid);
+      if (channel?.initialized) channel.handleEvent(event);
+    }
+    this.emitter.emit(event);
+  }
+
+  private updateTotals(event: ChatEvent, me: OwnUser): void {
+    if (event.channel_mutes) this.applyMutes(event.channel_mutes);
+    if (event.type === 'user.updated' && event.user?.id === me.id) {
+      this.stateStore.patch({ user: { ...me, ...event.user } });
+    }
+    if (event.total_unread_count !== undefined) {
+      this.stateStore.patch({
+        totalUnreadCount: event.total_unread_count,
+        ...(event.unread_channels !== undefined ? { unreadChannels: event.unread_channels } : {}),
+      });
+      return;
+    }
+    const message = event.message;
+    if (event.type === 'message.new' && message && message.user.id !== me.id && countsAsUnread(message)) {
+      // shown at once; the server's figures follow shortly
+      this.stateStore.patch({ totalUnreadCount: this.stateStore.value.totalUnreadCount + 1 });
+      this.scheduleUnreadRefresh();
+    }
+  }
+
+  private scheduleUnreadRefresh(): void {
+    if (this.unreadTimer !== null) return;
+    this.unreadTimer = setTimeout(() => {
+      this.unreadTimer = null;
+      if (!this.userID) return;
+      this.getUnreadCount().catch((error: unknown) =>
+        this.logger?.warn({ err: error }, 'unread refresh failed'),
+      );
+    }, 300);
+  }
+}
+
+function countsAsUnread(message: ChatMessage): boolean {
+  return (
+    (!message.parent_id || message.show_in_channel === true) &&
+    message.type === 'regular' &&
+    message.silent !== true
+  );
+}

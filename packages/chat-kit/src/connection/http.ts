@@ -1,0 +1,91 @@
+import { errorBodySchema } from '@vorla/protocol';
+import type { z } from 'zod';
+import { ChatError } from '../errors.ts';
+import type { TokenManager } from './token_manager.ts';
+
+export interface HttpRequest<S extends z.ZodType> {
+  method?: 'GET' | 'POST' | 'PATCH' | 'DELETE';
+  body?: unknown;
+  form?: FormData;
+  query?: Record<string, string | number | undefined>;
+  /** The response is checked against this schema. */
+  schema: S;
+  signal?: AbortSignal;
+}
+
+/** REST calls to `/chat/v1` with the chat token; failures become a ChatError with the server's code. */
+export class ChatHttp {
+  constructor(
+    private readonly baseUrl: string,
+    private readonly tokens: TokenManager,
+    private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
+  ) {}
+
+  async request<S extends z.ZodType>(path: string, req: HttpRequest<S>): Promise<z.infer<S>> {
+    try {
+      return await this.once(path, req);
+    } catch (error) {
+      // an expired token from a provider: fetch a fresh one and try once more
+      if (!(error instanceof ChatError) || error.code !== 'unauthenticated' || !this.tokens.canRefresh)
+        throw error;
+      this.tokens.invalidate();
+      return this.once(path, req);
+    }
+  }
+
+  private async once<S extends z.ZodType>(path: string, req: HttpRequest<S>): Promise<z.infer<S>> {
+    const headers: Record<string, string> = { authorization: `Bearer ${await this.tokens.get()}` };
+    let body: BodyInit | undefined;
+    if (req.form) body = req.form;
+    else if (req.body !== undefined) {
+      headers['content-type'] = 'application/json';
+      body = JSON.stringify(req.body);
+    }
+    const url = new URL(`${this.baseUrl}/chat/v1${path}`);
+    for (const [key, value] of Object.entries(req.query ?? {})) {
+      if (value !== undefined) url.searchParams.set(key, String(value));
+    }
+    let res: Response;
+    try {
+      res = await this.fetchImpl(url, {
+        method: req.method ?? (body === undefined ? 'GET' : 'POST'),
+        headers,
+        body,
+        signal: req.signal,
+      });
+    } catch (error) {
+      if (req.signal?.aborted) throw error;
+      throw new ChatError('network-request-failed', 'The chat service cannot be reached.');
+    }
+    const text = await readText(res);
+    if (!res.ok) throw errorFrom(res.status, text);
+    let json: unknown;
+    try {
+      json = text === '' ? {} : JSON.parse(text);
+    } catch {
+      throw new ChatError('invalid-response', `Unreadable response from ${path}`, res.status);
+    }
+    const parsed = req.schema.safeParse(json);
+    if (!parsed.success)
+      throw new ChatError('invalid-response', `Unexpected response from ${path}`, res.status);
+    return parsed.data;
+  }
+}
+
+async function readText(res: Response): Promise<string> {
+  try {
+    return await res.text();
+  } catch {
+    throw new ChatError('network-request-failed', 'The connection broke while reading the response.');
+  }
+}
+
+function errorFrom(status: number, text: string): ChatError {
+  try {
+    const parsed = errorBodySchema.safeParse(JSON.parse(text));
+    if (parsed.success) return new ChatError(parsed.data.code, parsed.data.message, status);
+  } catch {
+    // not JSON: a generic error below
+  }
+  return new ChatError(status >= 500 ? 'internal' : 'invalid-argument', `Request failed (${status})`, status);
+}
