@@ -1,4 +1,4 @@
-import { toASCII } from 'punycode/punycode.js';
+import punycode from 'punycode/punycode.js';
 import tlds from 'tlds';
 
 /**
@@ -9,7 +9,7 @@ import tlds from 'tlds';
 export const linkPattern = /(?:(?:https?|ftp):\/\/)?[\w/\-?=%.]+\.[\w/\-?=%.]+/gi;
 
 // Internationalised domains are kept in their ASCII ("XN--") form, as the pattern only matches ASCII.
-const knownTlds: ReadonlySet<string> = new Set(tlds.map((t) => toASCII(t).toUpperCase()));
+const knownTlds: ReadonlySet<string> = new Set(tlds.map((t) => punycode.toASCII(t).toUpperCase()));
 
 /** True when `label` is a known top-level domain (case-insensitive; a leading digit never is). */
 export function isValidTLD(label: string): boolean {

@@ -446,6 +446,11 @@ describe('messages', () => {
       hideForMe: true,
     });
     expect((await carol.call('GET', `/messages/${message.id}`)).status).toBe(404);
+    // an update carrying only custom data keeps the content
+    const bare = await alice.ok<{ message: Record<string, unknown> }>('POST', `/messages/${message.id}`, {
+      message: { hideForMe: false },
+    });
+    expect(bare.message).toMatchObject({ text: 'oops', hideForMe: false });
   });
 
   it('counts reactions once per type and user, with own reactions per caller', async () => {

@@ -193,25 +193,35 @@ export class MessagesService {
     return rows.reverse();
   }
 
-  /** Full update of one's own message: text, attachments, mentions, quote and custom data are replaced. */
+  /**
+   * Full update of one's own message. Custom data is replaced by what is sent (so "Delete for me" can
+   * send exactly {"hideForMe": true}); text, attachments, mentions and quote keep their stored value
+   * when absent, so an update that carries only custom data loses no content.
+   */
   async update(messageId: string, userId: string, raw: MessageInput): Promise<ChatMessage> {
     const input = messageInputSchema.parse(raw);
     const { row, channel, caps } = await this.requireOwnEditable(messageId, userId);
-    const text = input.text ?? '';
-    checkLinks(text, caps);
-    const attachments = cleanAttachments(input.attachments ?? []);
-    const quotedId = input.quoted_message_id
-      ? await this.requireInChannel(input.quoted_message_id, row.cid)
-      : null;
-    const mentioned = await this.memberMentions(row.cid, input.mentioned_users ?? []);
+    const text = input.text ?? row.text;
+    if (input.text !== undefined) checkLinks(text, caps);
+    const attachments =
+      input.attachments !== undefined ? JSON.stringify(cleanAttachments(input.attachments)) : row.attachments;
+    let quotedId = row.quoted_message_id;
+    if (input.quoted_message_id === null) quotedId = null;
+    else if (input.quoted_message_id !== undefined) {
+      quotedId = await this.requireInChannel(input.quoted_message_id, row.cid);
+    }
+    const mentioned =
+      input.mentioned_users !== undefined
+        ? JSON.stringify(await this.memberMentions(row.cid, input.mentioned_users))
+        : row.mentioned_user_ids;
     const updated = await this.store.db
       .updateTable('chat_messages')
       .set({
         text,
-        attachments: JSON.stringify(attachments),
+        attachments,
         custom: customOf(input),
         quoted_message_id: quotedId,
-        mentioned_user_ids: JSON.stringify(mentioned),
+        mentioned_user_ids: mentioned,
         updated_at: nowIso(),
       })
       .where('id', '=', row.id)
