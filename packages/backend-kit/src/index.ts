@@ -11,3 +11,4 @@ export { Functions, getFunctions, httpsCallable } from './functions/functions.ts
 export type { HttpsCallable } from './functions/functions.ts';
 export * from './firestore/index.ts';
 export * from './storage/index.ts';
+export * from './messaging/index.ts';
