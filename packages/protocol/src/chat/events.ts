@@ -15,6 +15,9 @@ import { chatUserInputSchema, chatUserSchema, ownUserSchema } from './user.ts';
  * 2. The server then pushes events. Events that change state carry `seq`, increasing by one per user;
  *    a client keeps the highest seen and sends it as `last_seq` next time. Typing and presence events
  *    carry no seq and are not replayed.
+ *    Channel events go to every member's sockets, whether or not a channel is being watched (so
+ *    `notification.message_new` is not sent: `message.new` already reaches everyone). Added and removed
+ *    users also get `notification.added_to_channel` / `notification.removed_from_channel`.
  * 3. After auth the client may send `typing.start`, `typing.stop` and `health.check` frames, each with
  *    an optional `request_id`. A frame that is malformed or refused gets an `error` frame with that
  *    `request_id`; the connection stays open. A socket that does not authenticate within 10 seconds,

@@ -1,4 +1,4 @@
-import { channelSettingsSchema, cidOf, reservedChannelKeys } from '@vorla/protocol';
+import { channelSettingsSchema, cidOf, linkSchema, reservedChannelKeys } from '@vorla/protocol';
 import type {
   ChannelData,
   ChannelRole,
@@ -297,6 +297,10 @@ function rejectReserved(keys: readonly string[]): void {
 }
 
 function checkedCustom(custom: CustomData): string {
+  // the channel picture is loaded by every member's app: only http(s) or a path
+  if (custom.image !== undefined && custom.image !== null && !linkSchema.safeParse(custom.image).success) {
+    throw new ApiError('invalid-argument', 'image must be an http(s) address or a path.');
+  }
   const text = JSON.stringify(custom);
   if (Buffer.byteLength(text) > maxCustomBytes)
     throw new ApiError('invalid-argument', 'The channel data is too large.');

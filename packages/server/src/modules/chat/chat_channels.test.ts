@@ -494,6 +494,9 @@ describe('channel updates, reads and mutes', () => {
     expect((await bob.call('POST', path, { data: { name: 'x' } })).body).toMatchObject({
       code: 'permission-denied',
     });
+    expect((await alice.call('POST', path, { data: { image: 'javascript:alert(1)' } })).body).toMatchObject({
+      code: 'invalid-argument',
+    });
     const updated = await alice.ok<{ channel: Record<string, unknown> }>('POST', path, {
       data: { name: 'New', image: 'https://img.example/a.png', description: 'About' },
     });
