@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import type { ReadStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -52,6 +52,7 @@ export class ObjectStore implements StorageService {
     this.tmpDir = path.join(dataDir, 'storage', 'tmp');
     mkdirSync(this.objectsDir, { recursive: true });
     mkdirSync(this.tmpDir, { recursive: true });
+    removeStaleUploads(this.tmpDir);
   }
 
   async put(name: string, body: Readable | Uint8Array, options: PutOptions = {}): Promise<ObjectMetadata> {
@@ -181,4 +182,13 @@ function toMetadata(row: Selectable<StorageObjectsTable>): ObjectMetadata {
     updatedAt: Number(row.updated_at),
     downloadPath: `${objectPath(row.name)}?token=${row.token}`,
   };
+}
+
+/** Uploads cut off by a crash leave partial files; an hour-old one is nobody's any more. */
+function removeStaleUploads(dir: string): void {
+  const cutoff = Date.now() - 3600_000;
+  for (const name of readdirSync(dir)) {
+    const file = path.join(dir, name);
+    if (statSync(file).mtimeMs < cutoff) rmSync(file, { force: true });
+  }
 }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { objectMetadataSchema, objectPath } from '@vorla/protocol';
 import type { ObjectMetadata } from '@vorla/protocol';
 import { startTestServer } from '../../testing/test_server.ts';
+import { StorageRules } from './rules.ts';
 import type { TestServer } from '../../testing/test_server.ts';
 
 let server: TestServer;
@@ -16,9 +17,9 @@ beforeAll(async () => {
   for (const uid of ['u1', 'u2', 'abc', 'ü名']) {
     tokens[uid] = await server.ctx.tokens.signIdToken({ uid, authTime: Math.floor(Date.now() / 1000) });
   }
-  // what the chat module will answer for group pictures; here: u1 belongs to channel c1
+  // a module answering for its own names, as the chat module does for group pictures: u1 is in g1
   server.ctx.services.get('storageRules').register((name, uid) => {
-    if (name.startsWith('chat_profile_images/')) return name === 'chat_profile_images/c1}' && uid === 'u1';
+    if (name.startsWith('test_groups/')) return name === 'test_groups/g1}' && uid === 'u1';
     if (name === '../x' || name.startsWith('odd/')) return true;
     return undefined;
   });
@@ -58,14 +59,32 @@ describe('storage rules', () => {
     ["someone else's profile picture", 'profile_images/u1}', 'u2', 403, 'permission-denied'],
     ['a profile picture without the brace', 'profile_images/u1', 'u1', 403, 'permission-denied'],
     ['anonymous', 'profile_images/u1}', undefined, 401, 'unauthenticated'],
-    ['a group picture as a member', 'chat_profile_images/c1}', 'u1', 200],
-    ['a group picture as a non-member', 'chat_profile_images/c1}', 'u2', 403, 'permission-denied'],
-    ['a group picture nobody answers for', 'chat_profile_images/c2}', 'u1', 403, 'permission-denied'],
+    ['a name a module allows', 'test_groups/g1}', 'u1', 200],
+    ['a name a module refuses', 'test_groups/g1}', 'u2', 403, 'permission-denied'],
+    ['a group picture of no known channel', 'chat_profile_images/nochannel}', 'u1', 403, 'permission-denied'],
     ['any other name', 'attachments/a.png', 'u1', 403, 'permission-denied'],
   ])('writing %s', async (_what, name, uid, status, code) => {
     const res = await upload(name, uid, bytes(10));
     expect(res.status).toBe(status);
     if (code) expect(await res.json()).toMatchObject({ code });
+  });
+});
+
+describe('deciders', () => {
+  it.each<[string, Array<boolean | undefined>, boolean]>([
+    ['no answer', [undefined, undefined], false],
+    ['one yes', [undefined, true], true],
+    ['a no beats a yes', [true, false], false],
+  ])('%s', async (_what, answers, allowed) => {
+    const rules = new StorageRules();
+    for (const answer of answers) rules.register(() => Promise.resolve(answer));
+    expect(await rules.canWrite('any/name', 'u1')).toBe(allowed);
+  });
+
+  it("never lets a decider open another user's profile picture", async () => {
+    const rules = new StorageRules();
+    rules.register(() => true);
+    expect(await rules.canWrite('profile_images/u2}', 'u1')).toBe(false);
   });
 });
 
@@ -81,6 +100,7 @@ describe('uploads and downloads', () => {
     expect(res.headers.get('content-length')).toBe('5000');
     expect(res.headers.get('cache-control')).toContain('max-age');
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(body);
+    expect(server.logText()).not.toContain(meta.downloadPath.split('token=')[1]);
   });
 
   it.each([
