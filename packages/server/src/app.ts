@@ -65,7 +65,7 @@ export async function createServer(input: SettingsInput, options: CreateServerOp
   const app: FastifyInstance = Fastify({
     loggerInstance: fastifyLogger,
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    trustProxy: trustProxyOf(settings.trustProxy),
     logController: new LogController({ disableRequestLogging: true }),
   });
   installErrorHandler(app);
@@ -102,4 +102,16 @@ export async function createServer(input: SettingsInput, options: CreateServerOp
       return closing;
     },
   };
+}
+
+/** Client addresses feed rate limits, so forwarded headers count only when a proxy is configured. */
+function trustProxyOf(value: boolean | string): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof value === 'boolean') return value;
+  if (value === 'true') return true;
+  if (value === 'false' || value === '') return false;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    return (_address, hop) => hop < hops;
+  }
+  return value;
 }

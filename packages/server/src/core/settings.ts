@@ -17,6 +17,8 @@ export const settingsSchema = z.object({
   publicUrl: z.string().optional(),
   databaseUrl: z.string().optional(),
   redisUrl: z.string().optional(),
+  /** Trust X-Forwarded-* only behind a known proxy: true, a hop count, or addresses (comma-separated). */
+  trustProxy: z.union([z.boolean(), z.string()]).default(false),
   logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   /** "dev" logs codes and keeps an outbox; "http" posts to smsHttpUrl. */
   smsGateway: z.enum(['dev', 'http']).default('dev'),
@@ -73,6 +75,7 @@ const envNames: Record<keyof SettingsInput, string> = {
   publicUrl: 'PUBLIC_URL',
   databaseUrl: 'DATABASE_URL',
   redisUrl: 'REDIS_URL',
+  trustProxy: 'TRUST_PROXY',
   logLevel: 'LOG_LEVEL',
   smsGateway: 'SMS_GATEWAY',
   smsHttpUrl: 'SMS_HTTP_URL',
