@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { healthSchema } from '@vorla/protocol';
+import { healthSchema, identityPaths } from '@vorla/protocol';
 import { startTestServer } from './testing/test_server.ts';
 import type { TestServer } from './testing/test_server.ts';
 
@@ -51,5 +51,27 @@ describe('server skeleton', () => {
     const other = await startTestServer();
     await other.stop();
     await expect(other.close()).resolves.toBeUndefined();
+  });
+});
+
+describe('client addresses', () => {
+  // per-address send caps must not be dodged by a forged X-Forwarded-For
+  it.each([
+    [false, 429],
+    [true, 200],
+  ])('with trustProxy %s a second address in X-Forwarded-For answers %i', async (trustProxy, second) => {
+    const server = await startTestServer({ trustProxy, sendsPerAddressPerHour: 1 });
+    try {
+      const send = (phoneNumber: string, forwardedFor: string) =>
+        fetch(`${server.baseUrl}${identityPaths.verifications}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+          body: JSON.stringify({ phoneNumber }),
+        });
+      expect((await send('+14155550101', '203.0.113.1')).status).toBe(200);
+      expect((await send('+14155550102', '203.0.113.2')).status).toBe(second);
+    } finally {
+      await server.stop();
+    }
   });
 });
