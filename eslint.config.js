@@ -15,19 +15,27 @@ const layers = [
   {
     files: ['packages/server/**'],
     patterns: [
-      pattern([...kitNames, '@vorla/app'], 'The server never imports a kit or the app; share types via @vorla/protocol.'),
+      pattern(
+        [...kitNames, '@vorla/app'],
+        'The server never imports a kit or the app; share types via @vorla/protocol.',
+      ),
     ],
   },
   {
     files: ['packages/backend-kit/**', 'packages/chat-kit/**'],
     patterns: [
-      pattern(['@vorla/app', '@vorla/server'], 'Kits never import the app or the server; use @vorla/protocol.'),
+      pattern(
+        ['@vorla/app', '@vorla/server'],
+        'Kits never import the app or the server; use @vorla/protocol.',
+      ),
       pattern(['@vorla/video-kit', '@vorla/video-kit/*'], 'This kit does not depend on the video kit.'),
     ],
   },
   {
     files: ['packages/backend-kit/**'],
-    patterns: [pattern(['@vorla/chat-kit', '@vorla/chat-kit/*'], 'backend-kit is independent of the chat kit.')],
+    patterns: [
+      pattern(['@vorla/chat-kit', '@vorla/chat-kit/*'], 'backend-kit is independent of the chat kit.'),
+    ],
   },
   {
     files: ['packages/chat-kit/**'],
@@ -36,12 +44,17 @@ const layers = [
   {
     files: ['packages/video-kit/**'],
     patterns: [
-      pattern(['@vorla/app', '@vorla/server', '@vorla/backend-kit'], 'video-kit imports only protocol and chat-kit types.'),
+      pattern(
+        ['@vorla/app', '@vorla/server', '@vorla/backend-kit'],
+        'video-kit imports only protocol and chat-kit types.',
+      ),
     ],
   },
   {
     files: ['packages/app/**'],
-    patterns: [pattern(['@vorla/server', '@vorla/server/*'], 'The app talks to the server only through the kits.')],
+    patterns: [
+      pattern(['@vorla/server', '@vorla/server/*'], 'The app talks to the server only through the kits.'),
+    ],
   },
 ];
 

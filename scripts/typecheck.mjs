@@ -2,7 +2,10 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 
-const projects = ['tsconfig.json', ...readdirSync('packages').map((p) => `packages/${p}/tsconfig.json`)].filter(existsSync);
+const projects = [
+  'tsconfig.json',
+  ...readdirSync('packages').map((p) => `packages/${p}/tsconfig.json`),
+].filter(existsSync);
 const tsc = 'node_modules/typescript/bin/tsc';
 let failed = false;
 for (const project of projects) {

@@ -91,7 +91,10 @@ export class BackendApp {
       });
     } catch (error) {
       if (options.signal?.aborted) throw error;
-      throw new BackendError('network-request-failed', 'The server cannot be reached. Check your connection.');
+      throw new BackendError(
+        'network-request-failed',
+        'The server cannot be reached. Check your connection.',
+      );
     }
     const text = await res.text();
     if (!res.ok) throw errorFrom(res.status, text);
@@ -108,7 +111,11 @@ function errorFrom(status: number, text: string): BackendError {
   } catch {
     // not JSON: fall through to a generic message
   }
-  return new BackendError(status >= 500 ? 'internal' : 'invalid-argument', `Request failed (${status})`, status);
+  return new BackendError(
+    status >= 500 ? 'internal' : 'invalid-argument',
+    `Request failed (${status})`,
+    status,
+  );
 }
 
 const apps = new Map<string, BackendApp>();

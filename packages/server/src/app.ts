@@ -35,7 +35,10 @@ export interface CreateServerOptions {
   modules?: ServerModule[];
 }
 
-export async function createServer(input: SettingsInput, options: CreateServerOptions = {}): Promise<VorlaServer> {
+export async function createServer(
+  input: SettingsInput,
+  options: CreateServerOptions = {},
+): Promise<VorlaServer> {
   const settings = parseSettings(input);
   const logger = options.logger ?? createLogger(settings.logLevel);
   const modules = options.modules ?? defaultModules;
@@ -105,7 +108,9 @@ export async function createServer(input: SettingsInput, options: CreateServerOp
 }
 
 /** Client addresses feed rate limits, so forwarded headers count only when a proxy is configured. */
-function trustProxyOf(value: boolean | string): boolean | string | ((address: string, hop: number) => boolean) {
+function trustProxyOf(
+  value: boolean | string,
+): boolean | string | ((address: string, hop: number) => boolean) {
   if (typeof value === 'boolean') return value;
   if (value === 'true') return true;
   if (value === 'false' || value === '') return false;

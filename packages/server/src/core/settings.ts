@@ -30,9 +30,16 @@ export const settingsSchema = z.object({
   sendsPerAddressPerHour: z.coerce.number().int().positive().default(20),
   /** Desktop QR sign-in sessions one client address may open per hour (a waiting desktop opens 30). */
   qrSessionsPerAddressPerHour: z.coerce.number().int().positive().default(120),
-  storageMaxBytes: z.coerce.number().int().positive().default(100 * 1024 * 1024),
+  storageMaxBytes: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(100 * 1024 * 1024),
   /** Contact for push services (VAPID "sub"): a mailto: or https: address. */
-  vapidSubject: z.string().regex(/^(mailto:|https:)/).default('mailto:push@vorla.invalid'),
+  vapidSubject: z
+    .string()
+    .regex(/^(mailto:|https:)/)
+    .default('mailto:push@vorla.invalid'),
   /** Push endpoint hosts allowed even though they resolve to private or loopback addresses (tests). */
   pushAllowedHosts: csv,
   /** Extra CA certificate (PEM) trusted for push endpoints, e.g. a self-hosted push service. */
@@ -40,12 +47,24 @@ export const settingsSchema = z.object({
   /** Hosts that URL enrichment may reach even though they resolve to private addresses (tests). */
   enrichAllowedHosts: csv,
   enrichTimeoutMs: z.coerce.number().int().positive().default(5000),
-  enrichMaxBytes: z.coerce.number().int().positive().default(1024 * 1024),
+  enrichMaxBytes: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(1024 * 1024),
   enrichPerUserPerMinute: z.coerce.number().int().positive().default(30),
   /** Largest chat attachment upload. */
-  chatUploadMaxBytes: z.coerce.number().int().positive().default(100 * 1024 * 1024),
+  chatUploadMaxBytes: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(100 * 1024 * 1024),
   idTokenTtlSeconds: z.coerce.number().int().positive().default(3600),
-  chatTokenTtlSeconds: z.coerce.number().int().positive().default(30 * 24 * 3600),
+  chatTokenTtlSeconds: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(30 * 24 * 3600),
   /** A chat socket that sends no auth frame within this time is closed. */
   chatAuthTimeoutMs: z.coerce.number().int().positive().default(10_000),
   /** User lookups per user and minute (against enumeration of phone numbers). */

@@ -62,10 +62,15 @@ export class TokenService {
   }
 }
 
-async function verify(token: string, key: Uint8Array, issuer: string): Promise<{ sub: string } & Record<string, unknown>> {
+async function verify(
+  token: string,
+  key: Uint8Array,
+  issuer: string,
+): Promise<{ sub: string } & Record<string, unknown>> {
   try {
     const { payload } = await jwtVerify(token, key, { issuer, algorithms: ['HS256'] });
-    if (typeof payload.sub !== 'string' || payload.sub === '') throw new ApiError('unauthenticated', 'Token has no subject');
+    if (typeof payload.sub !== 'string' || payload.sub === '')
+      throw new ApiError('unauthenticated', 'Token has no subject');
     return { ...payload, sub: payload.sub };
   } catch (error) {
     if (error instanceof ApiError) throw error;

@@ -11,7 +11,10 @@ export async function requireIdUser(request: FastifyRequest, tokens: TokenServic
 }
 
 /** The caller when an ID token is present; undefined for anonymous requests. A bad token is still refused. */
-export async function optionalIdUser(request: FastifyRequest, tokens: TokenService): Promise<IdTokenClaims | undefined> {
+export async function optionalIdUser(
+  request: FastifyRequest,
+  tokens: TokenService,
+): Promise<IdTokenClaims | undefined> {
   const token = bearerOf(request.headers.authorization);
   return token ? tokens.verifyIdToken(token) : undefined;
 }

@@ -11,12 +11,17 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error instanceof ZodError) {
       const first = error.issues[0];
       const where = first && first.path.length > 0 ? `${first.path.join('.')}: ` : '';
-      const body = new ApiError('invalid-argument', `${where}${first?.message ?? 'Invalid request'}`).toBody();
+      const body = new ApiError(
+        'invalid-argument',
+        `${where}${first?.message ?? 'Invalid request'}`,
+      ).toBody();
       return reply.status(400).send(body);
     }
     const status = error.statusCode ?? 500;
     if (status === 413) {
-      return reply.status(413).send(new ApiError('payload-too-large', 'The request body is too large').toBody());
+      return reply
+        .status(413)
+        .send(new ApiError('payload-too-large', 'The request body is too large').toBody());
     }
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ code: 'invalid-argument', message: error.message, status });

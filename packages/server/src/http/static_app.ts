@@ -5,7 +5,17 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../core/errors.ts';
 
 /** Path prefixes that belong to the API and never fall back to the app. */
-const apiPrefixes = ['/identity/', '/documents/', '/storage/', '/functions/', '/push/', '/chat/', '/video/', '/health', '/dev/'];
+const apiPrefixes = [
+  '/identity/',
+  '/documents/',
+  '/storage/',
+  '/functions/',
+  '/push/',
+  '/chat/',
+  '/video/',
+  '/health',
+  '/dev/',
+];
 
 /**
  * Serves the built app; any other GET that asks for HTML gets index.html so client-side routes load.
