@@ -128,6 +128,21 @@ describe('document rules', () => {
     if (status === 403) expect(res.body).toMatchObject({ code: 'permission-denied' });
   });
 
+  it('closes the approval document once the desktop has redeemed its session', async () => {
+    const res = await fetch(`${server.baseUrl}${identityPaths.qrSessions}`, { method: 'POST' });
+    const session = qrSessionResponseSchema.parse(await res.json());
+    const path = `authTokens/${session.id}`;
+    expect((await setDoc(path, approval('u1'), 'u1', true)).status).toBe(204);
+    await fetch(`${server.baseUrl}${identityPaths.qrRedeem}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ id: session.id, secret: session.secret }),
+    });
+    expect(await server.ctx.services.get('qrSessions').isOpen(session.id)).toBe(false);
+    expect((await setDoc(path, approval('u1'), 'u1', true)).status).toBe(403);
+    expect((await getDoc(path, 'anon')).status).toBe(403);
+  });
+
   it('refuses a forged token as unauthenticated', async () => {
     const res = await fetch(`${server.baseUrl}/documents/v1/docs/users/u1`, {
       headers: { authorization: 'Bearer x.y.z' },
