@@ -207,6 +207,22 @@ describe('onSnapshot', () => {
     expect(r.seen).toEqual([]);
   });
 
+  it('keeps listening through a token refresh that failed once', async () => {
+    let failures = 1;
+    const a = initializeApp({ baseUrl: server.baseUrl }, `firestore-test-${appCount++}`);
+    a.setTokenProvider(() =>
+      failures-- > 0 ? Promise.reject(new Error('offline')) : Promise.resolve(token),
+    );
+    const d = initializeFirestore(a, { webSocket: WebSocket });
+    const r = recorder();
+    const stop = d.collection('users').doc('me').onSnapshot(r.next, r.error);
+    await r.until(() => r.seen.length === 1);
+    expect(r.errors).toEqual([]);
+    stop();
+    d.terminate();
+    deleteApp(a);
+  });
+
   it('authenticates again when the user signs in after listening started', async () => {
     let current: string | null = null;
     const { app: a, db: d } = startApp(() => current);

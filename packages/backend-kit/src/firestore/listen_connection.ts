@@ -173,12 +173,9 @@ export class ListenConnection {
   }
 
   private enqueue(task: () => Promise<void>): void {
-    this.outbox = this.outbox.then(task).catch((error: unknown) => {
-      const failure =
-        error instanceof BackendError
-          ? error
-          : new BackendError('unavailable', 'Could not reach the server.');
-      this.failAll(failure);
+    this.outbox = this.outbox.then(task).catch(() => {
+      // no token just now (a refresh that failed): drop the socket; the reconnect tries again later
+      this.socket?.close(4000, 'token unavailable');
     });
   }
 
