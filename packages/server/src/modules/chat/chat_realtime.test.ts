@@ -178,6 +178,25 @@ describe('a dropped connection', () => {
   });
 });
 
+describe('concurrent sends', () => {
+  it('reach a live socket complete and in sequence order', async () => {
+    const group = await makeGroup(server, alice, ['bob', 'carol']);
+    const socket = await ChatSocket.connect(server, bob);
+    const sent = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        send(i % 2 ? carol : alice, group, { id: randomUUID(), text: `c${i}` }),
+      ),
+    );
+    const lastId = sent.map((r) => r.message.id);
+    await socket.next(() =>
+      lastId.every((id) => socket.events('message.new').some((e) => e.message?.id === id)),
+    );
+    const seqs = socket.events().map((e) => e.seq ?? 0);
+    expect(seqs).toEqual(seqs.map((_, i) => (seqs[0] ?? 0) + i));
+    await socket.close();
+  });
+});
+
 describe('frames', () => {
   it('refuses a flood of frames without closing', async () => {
     const socket = await ChatSocket.connect(server, alice);

@@ -35,8 +35,22 @@ export class ChatEvents {
     private readonly limits: EventLogLimits,
   ) {}
 
-  /** Stores the event for each user (with their own seq) and delivers it. */
-  async emit(userIds: Iterable<string>, body: EventBody | ((userId: string) => EventBody)): Promise<void> {
+  private tail: Promise<void> = Promise.resolve();
+
+  /**
+   * Stores the event for each user (with their own seq) and delivers it. Emits run one at a time so
+   * every user's events are published in sequence order; a socket never sees seq n+1 before n.
+   */
+  emit(userIds: Iterable<string>, body: EventBody | ((userId: string) => EventBody)): Promise<void> {
+    const run = this.tail.then(() => this.emitNow(userIds, body));
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async emitNow(
+    userIds: Iterable<string>,
+    body: EventBody | ((userId: string) => EventBody),
+  ): Promise<void> {
     const recipients = [...new Set(userIds)];
     if (recipients.length === 0) return;
     const createdAt = nowIso();
