@@ -42,6 +42,8 @@ export const pushMessageSchema = z.object({
       body: z.string().max(4000).optional(),
       icon: z.string().max(2048).optional(),
       tag: z.string().max(200).optional(),
+      /** Display details for Android-style notification hosts; a foreground page shows only pushes with it. */
+      android: z.object({ smallIcon: z.string().max(200).optional() }).optional(),
     })
     .optional(),
   data: z.record(z.string(), z.string()).default({}),

@@ -16,7 +16,7 @@ export class DateTime {
   ) {}
 
   static fromMicrosecondsSinceEpoch(micros: number, options: { isUtc?: boolean } = {}): DateTime {
-    if (!Number.isSafeInteger(micros)) throw new RangeError(`Not a whole number of microseconds: ${micros}`);
+    if (!Number.isInteger(micros)) throw new RangeError(`Not a whole number of microseconds: ${micros}`);
     return new DateTime(micros, options.isUtc ?? false);
   }
 

@@ -68,26 +68,21 @@ const common = {
 const documentSchema = z.object({ ...common, createdAt: timestamp, modifiedAt: timestamp });
 const sharedPrefSchema = z.object({ ...common, createdAt: dateText, modifiedAt: dateText });
 
-/** Drops the keys whose value is absent, so the record holds absent fields as absent. */
-function present(fields: z.infer<typeof documentSchema> | z.infer<typeof sharedPrefSchema>): UserFields {
-  return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as UserFields;
-}
-
 const toTimestamp = (date: DateTime | undefined) =>
   date ? Timestamp.fromMicros(date.microsecondsSinceEpoch) : null;
 
 /** One person's record: the "users" document, its local copies and the chat-service profile's source. */
 export class UserModel implements UserFields {
   readonly id: string;
-  readonly imageUrl?: string;
-  readonly userName?: string;
-  readonly fcmToken?: string;
-  readonly bio?: string;
-  readonly mobileNumber?: string;
-  readonly phoneNumber?: string;
-  readonly countryCode?: string;
-  readonly createdAt?: DateTime;
-  readonly modifiedAt?: DateTime;
+  declare readonly imageUrl?: string;
+  declare readonly userName?: string;
+  declare readonly fcmToken?: string;
+  declare readonly bio?: string;
+  declare readonly mobileNumber?: string;
+  declare readonly phoneNumber?: string;
+  declare readonly countryCode?: string;
+  declare readonly createdAt?: DateTime;
+  declare readonly modifiedAt?: DateTime;
 
   constructor(fields: UserFields) {
     this.id = fields.id;
@@ -109,12 +104,12 @@ export class UserModel implements UserFields {
 
   /** A record from a "users" document's data; throws when "id" is not text or a value has the wrong type. */
   static fromMap(map: DocumentData): UserModel {
-    return new UserModel(present(documentSchema.parse(map)));
+    return new UserModel(documentSchema.parse(map));
   }
 
   /** A record from its local copy; throws when "id" is not text or a date cannot be read. */
   static fromSharedPref(map: unknown): UserModel {
-    return new UserModel(present(sharedPrefSchema.parse(map)));
+    return new UserModel(sharedPrefSchema.parse(map));
   }
 
   /** The whole "users" document: all ten keys, null for every absent value. */
