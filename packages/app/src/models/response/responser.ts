@@ -17,6 +17,10 @@ export class Responser<T = undefined> {
 
 function describe(value: unknown): string {
   if (value === undefined || value === null) return 'null';
-  if (typeof value === 'object' && value.toString === Object.prototype.toString) return JSON.stringify(value);
-  return String(value);
+  if (typeof value === 'object') {
+    const text = (value as { toString(): string }).toString();
+    // records and plain maps have no text form of their own; show their contents
+    return text === '[object Object]' ? JSON.stringify(value) : text;
+  }
+  return typeof value === 'string' ? value : JSON.stringify(value);
 }
