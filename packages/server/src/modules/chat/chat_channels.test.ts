@@ -152,6 +152,22 @@ describe('channel functions', () => {
     expect(state?.channel.own_capabilities).not.toContain('update-channel-members');
   });
 
+  it('takes administration away from a banned admin and keeps one-to-one chats at two', async () => {
+    const id = await makeGroup(server, alice, ['bob', 'carol']);
+    await call('updateUserRole', { channelId: id, userId: 'bob', shouldMakeAdmin: true }, 'alice');
+    await alice.ok('POST', `/channels/messaging/${id}/bans`, { target_user_id: 'bob', reason: 'r' });
+    await expect(
+      call('updateUserRole', { channelId: id, userId: 'carol', shouldMakeAdmin: true }, 'bob'),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(
+      (await bob.call('POST', `/channels/messaging/${id}/members`, { remove_members: ['carol'] })).status,
+    ).toBe(403);
+
+    const dm = await makeDm(server, alice, bob);
+    const res = await alice.call('POST', `/channels/messaging/${dm}/members`, { add_members: ['carol'] });
+    expect(res.body).toMatchObject({ code: 'failed-precondition' });
+  });
+
   it('updateUserRole switches between admin and plain member', async () => {
     const id = await makeGroup(server, alice, ['bob']);
     await call('updateUserRole', { channelId: id, userId: 'bob', shouldMakeAdmin: true }, 'alice');

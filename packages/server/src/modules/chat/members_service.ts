@@ -1,11 +1,10 @@
-import { isAdminRole } from '@vorla/protocol';
 import type { ChannelMember, ChannelRole, ChatUser } from '@vorla/protocol';
 import { ApiError } from '../../core/errors.ts';
 import { capabilitiesFor } from './capabilities.ts';
 import type { ChannelsService } from './channels_service.ts';
 import { toMember } from './channel_view.ts';
 import type { ChatEvents } from './events_service.ts';
-import { nowIso } from './json.ts';
+import { nowIso, readObject } from './json.ts';
 import type { MessagesService } from './messages_service.ts';
 import { where } from './messages_service.ts';
 import type { ChannelRow, ChatStore, MemberRow } from './store.ts';
@@ -32,6 +31,10 @@ export class MembersService {
     const { channel, member } = await this.store.requireMembership(cid, actorId);
     if (!capabilitiesFor(channel, member).includes('update-channel-members')) {
       throw new ApiError('permission-denied', 'Only admins can add members.');
+    }
+    // a one-to-one channel's id names its two people
+    if (readObject(channel.custom).is_dm === true) {
+      throw new ApiError('failed-precondition', 'One-to-one chats cannot get more members.');
     }
     await this.addUnchecked(channel, actorId, userIds, role);
   }
@@ -144,7 +147,10 @@ export class MembersService {
   /** Role change by an admin; a moderator cannot change an owner. */
   async setRole(cid: string, actorId: string, targetId: string, role: ChannelRole): Promise<ChannelMember> {
     const { channel, member } = await this.store.requireMembership(cid, actorId);
-    if (!isAdminRole(member.role)) throw new ApiError('permission-denied', 'Only admins can change roles.');
+    // a banned admin has lost this right along with the others
+    if (!capabilitiesFor(channel, member).includes('update-channel-members')) {
+      throw new ApiError('permission-denied', 'Only admins can change roles.');
+    }
     const target = await this.requireTarget(cid, targetId);
     if (target.user_id !== actorId) this.checkOutranks(member, target);
     if (role === 'owner' && member.role !== 'owner')
