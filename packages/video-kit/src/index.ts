@@ -1,1 +1,32 @@
-export {};
+export { VideoClient } from './client.ts';
+export type { PushConfig, PushProviderName, QueryCallsResult, VideoClientOptions } from './client.ts';
+export { Call, defaultConnectOptions } from './call.ts';
+export type {
+  CallConnectOptions,
+  CallingState,
+  CallState,
+  GetOrCreateOptions,
+  ReceivedSignal,
+} from './call.ts';
+export type { ConnectionState, ConnectionTimings } from './connection.ts';
+export { VideoError } from './errors.ts';
+export type { VideoLogger } from './errors.ts';
+export { parseCallPush } from './push.ts';
+export type { ParsedCallPush } from './push.ts';
+export type { WebSocketConstructor, WebSocketLike } from './socket.ts';
+export type { TokenOrProvider } from './token_source.ts';
+export type { ValueStream } from './value_stream.ts';
+export { callIdToChannelId, callCidOf } from '@vorla/protocol';
+export type {
+  CallData,
+  CallFilter,
+  CallMember,
+  CallParticipant,
+  CallSort,
+  CallStatus,
+  CallType,
+  MemberState,
+  SignalPayload,
+  VideoUser,
+  VideoUserInput,
+} from '@vorla/protocol';

@@ -221,7 +221,11 @@ export class CallsService {
         .where('cid', '=', cid)
         .where('state', '=', 'ringing')
         .execute();
-      await trx.updateTable('video_calls').set({ ring_started_at: null }).where('cid', '=', cid).execute();
+      await trx
+        .updateTable('video_calls')
+        .set({ ring_started_at: null, ...(missed.length > 0 ? { updated_at: at } : {}) })
+        .where('cid', '=', cid)
+        .execute();
       if (call.status === 'ringing') await this.finish(trx, cid, 'missed', at);
       return missed.length > 0 ? { missed } : undefined;
     });
@@ -252,7 +256,12 @@ export class CallsService {
       await this.requireMember(trx, cid, caller);
       const status = call.status as CallStatus;
       if (isFinalCallStatus(status)) throw new ApiError('failed-precondition', 'The call is over');
-      return apply(trx, this.deps.now(), status, call.created_by);
+      const at = this.deps.now();
+      const done = await apply(trx, at, status, call.created_by);
+      // clients order the versions of a call they hear about by this time
+      if (done.events.length > 0)
+        await trx.updateTable('video_calls').set({ updated_at: at }).where('cid', '=', cid).execute();
+      return done;
     });
     return this.announce(cid, change, caller);
   }
