@@ -89,6 +89,30 @@ describe('live events between members', () => {
     await carolSocket.close();
   });
 
+  it('tells members about updates, deletions and bans', async () => {
+    const group = await makeGroup(server, alice, ['bob', 'carol']);
+    const carolSocket = await ChatSocket.connect(server, carol);
+    const { message } = await send(bob, group, { id: randomUUID(), text: 'draft' });
+    await bob.ok('POST', `/messages/${message.id}`, { message: { text: 'final' } });
+    expect(
+      (await carolSocket.event('message.updated', (e) => e.message?.id === message.id)).message?.text,
+    ).toBe('final');
+    await bob.ok('DELETE', `/messages/${message.id}`);
+    const deleted = await carolSocket.event('message.deleted', (e) => e.message?.id === message.id);
+    expect(deleted.message).toMatchObject({ type: 'deleted', text: '' });
+    await alice.ok('POST', `/channels/messaging/${group}/bans`, {
+      target_user_id: 'bob',
+      reason: 'Banned by admin',
+    });
+    const banned = await carolSocket.event('user.banned', (e) => e.cid === `messaging:${group}`);
+    expect(banned).toMatchObject({ user: { id: 'bob' }, banned_by_id: 'alice', reason: 'Banned by admin' });
+    await alice.ok('DELETE', `/channels/messaging/${group}/bans/bob`);
+    await carolSocket.event('user.unbanned', (e) => e.cid === `messaging:${group}`);
+    await carolSocket.close();
+    // chat tokens travel in frames and headers, never into the log
+    for (const who of [alice, bob, carol]) expect(server.logText()).not.toContain(who.token);
+  });
+
   it('reports presence as clients come and go', async () => {
     await makeGroup(server, alice, ['bob']);
     const aliceSocket = await ChatSocket.connect(server, alice);
