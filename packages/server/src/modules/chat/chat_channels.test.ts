@@ -81,6 +81,14 @@ describe('queryChannels filters used by the app', () => {
       () => [dmAB, self],
     ],
     ['lookup by id', () => ({ id: { $in: [dmAB] } }), () => [dmAB]],
+    [
+      'either of two ids',
+      () => ({ $or: [{ id: dmAC }, { cid: `messaging:${groupAB}` }] }),
+      () => [groupAB, dmAC],
+    ],
+    ['groups of three or more', () => ({ member_count: { $gte: 3 } }), () => [groupABC]],
+    ['channels with messages', () => ({ last_message_at: { $exists: true } }), () => [dmAB, groupAB, dmAC]],
+    ['custom field by value', () => ({ name: { $eq: 'Group fg-abc' } }), () => [groupABC]],
   ])('%s', async (_label, filter, expected) => {
     // groupBC sorts newer than some, but alice is no member: a filter never widens what she sees
     expect(ids(await query(alice, filter('alice')))).toEqual(expected());
