@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enrichedUrlSchema, errorBodySchema } from '@vorla/protocol';
 import { createLogger } from '../../../core/logger.ts';
@@ -54,6 +55,14 @@ class PageSite {
     const hops = /^\/hops\/(\d+)$/.exec(path);
     if (path === '/article' || path === '/cached') html(article);
     else if (path === '/plain') html(plain);
+    else if (path === '/gzip')
+      res
+        .writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' })
+        .end(zlib.gzipSync(article));
+    else if (path === '/latin1')
+      res
+        .writeHead(200, { 'content-type': 'text/html; charset=iso-8859-1' })
+        .end(Buffer.from('<title>Caf\u00e9 cr\u00e8me</title>', 'latin1'));
     else if (path === '/empty') html('<html><body><p>nothing here</p></body></html>');
     else if (path === '/json')
       res.writeHead(200, { 'content-type': 'application/json' }).end('{"title":"x"}');
@@ -136,6 +145,14 @@ describe('link enrichment', () => {
       text: 'Just a page',
       image_url: 'https://cdn.example/x.jpg',
     });
+  });
+
+  it.each([
+    ['/gzip', 'Ducks & Drakes'],
+    ['/latin1', 'Café crème'],
+  ])('decodes the page at %s', async (path, title) => {
+    const body = enrichedUrlSchema.parse(await (await og(`${site.origin}${path}`)).json());
+    expect(body.title).toBe(title);
   });
 
   it('follows up to three redirects and reports the final page', async () => {
