@@ -194,7 +194,14 @@ export class ChannelsService {
     rejectReserved(keys);
     const memberIds = new Set(await this.store.memberIds(cid));
     for (const key of keys) {
-      if (key === userId) continue;
+      if (key === userId) {
+        // a clear marker is a short time text; anything larger would crowd out the channel's data
+        const value = set[key];
+        if (value !== undefined && !(typeof value === 'string' && value.length <= 64)) {
+          throw new ApiError('invalid-argument', 'Your marker must be a date-time text.');
+        }
+        continue;
+      }
       if (structuralKeys.includes(key)) throw new ApiError('permission-denied', `${key} cannot be changed.`);
       if (memberIds.has(key))
         throw new ApiError('permission-denied', "Another member's data cannot be changed.");

@@ -506,6 +506,9 @@ describe('channel updates, reads and mutes', () => {
     const id = await makeGroup(server, alice, ['bob', 'carol']);
     const path = `/channels/messaging/${id}`;
     await bob.ok('PATCH', path, { set: { bob: '2024-05-01T13:45:10.123' } });
+    expect((await bob.call('PATCH', path, { set: { bob: 'x'.repeat(5000) } })).body).toMatchObject({
+      code: 'invalid-argument',
+    });
     expect((await bob.call('PATCH', path, { set: { carol: '2024-05-01T13:45:10.123' } })).body).toMatchObject(
       { code: 'permission-denied' },
     );
