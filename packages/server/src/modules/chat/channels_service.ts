@@ -68,7 +68,6 @@ export class ChannelsService {
         .returning('cid')
         .executeTakeFirst();
       if (!inserted) return false;
-      const maxPos = 0;
       await trx
         .insertInto('chat_members')
         .values(
@@ -81,7 +80,8 @@ export class ChannelsService {
             banned: 0,
             muted: 0,
             last_read: now,
-            last_read_pos: maxPos,
+            // a new channel has no messages yet
+            last_read_pos: 0,
           })),
         )
         .execute();

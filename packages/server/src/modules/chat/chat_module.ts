@@ -1,5 +1,4 @@
 import type { ServerModule } from '../../core/context.ts';
-import './access.ts';
 import { ChatServices } from './chat_services.ts';
 import { chatMigrations } from './migrations.ts';
 import { registerEnrichRoutes } from './enrich/index.ts';
