@@ -300,13 +300,16 @@ export class Channel {
     const now = Date.now();
     const { throttleMs, idleMs } = this.host.typingTimings;
     if (this.typingSince === null || now - this.typingSince >= throttleMs || parentId !== this.typingParent) {
-      this.typingSince = now;
-      this.typingParent = parentId;
-      this.host.sendFrame({
-        type: 'typing.start',
+      const frame = {
+        type: 'typing.start' as const,
         cid: this.cid,
         ...(parentId ? { parent_id: parentId } : {}),
-      });
+      };
+      // not sent while offline: the next keystroke tries again
+      if (this.host.sendFrame(frame)) {
+        this.typingSince = now;
+        this.typingParent = parentId;
+      }
     }
     if (this.typingIdleTimer !== null) clearTimeout(this.typingIdleTimer);
     this.typingIdleTimer = setTimeout(() => this.stopTyping(parentId), idleMs);

@@ -51,10 +51,13 @@ export function waitFor<T>(
   timeoutMs = 5_000,
 ): Promise<T> {
   if (accept(stream.value)) return Promise.resolve(stream.value);
+  // made here so a timeout points at the waiting test line
+  const failure = new Error(`condition not met within ${timeoutMs} ms`);
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
       stop();
-      reject(new Error(`condition not met within ${timeoutMs} ms; last value: ${preview(stream.value)}`));
+      failure.message += `; last value: ${preview(stream.value)}`;
+      reject(failure);
     }, timeoutMs);
     const stop = stream.subscribe((value) => {
       if (!accept(value)) return;
@@ -81,3 +84,12 @@ export function dropAllSockets(server: TestServer): number {
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Polls `check` until it returns true (for facts no stream announces). */
+export async function eventually(check: () => boolean, timeoutMs = 5_000, everyMs = 20): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`condition not met within ${timeoutMs} ms`);
+    await sleep(everyMs);
+  }
+}
