@@ -1,9 +1,22 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { callResponseSchema, queryCallsResponseSchema, videoServerFrameSchema } from '@vorla/protocol';
+import {
+  callPushDataSchema,
+  callResponseSchema,
+  callSchema,
+  pushMessageSchema,
+  queryCallsResponseSchema,
+  videoServerFrameSchema,
+} from '@vorla/protocol';
 import type { CallData, VideoServerFrame } from '@vorla/protocol';
+import { createServer } from '../../app.ts';
+import { createLogger } from '../../core/logger.ts';
 import { startTestServer } from '../../testing/test_server.ts';
 import type { TestServer } from '../../testing/test_server.ts';
+import { LocalPushService } from '../push/testing/push_endpoint.ts';
 
 let server: TestServer;
 const tokens: Record<string, string> = {};
@@ -11,11 +24,22 @@ const users = ['alice', 'bob', 'carol', 'dave'] as const;
 type Uid = (typeof users)[number];
 const ringTimeoutMs = 400;
 
+const pushService = new LocalPushService();
+
 beforeAll(async () => {
-  server = await startTestServer({ videoRingTimeoutMs: ringTimeoutMs, videoAuthTimeoutMs: 500 });
+  await pushService.start();
+  server = await startTestServer({
+    videoRingTimeoutMs: ringTimeoutMs,
+    videoAuthTimeoutMs: 500,
+    pushAllowedHosts: ['127.0.0.1'],
+    pushCaCert: pushService.cert,
+  });
   for (const uid of users) tokens[uid] = await server.ctx.tokens.signChatToken(uid);
 });
-afterAll(async () => server.stop());
+afterAll(async () => {
+  await server.stop();
+  await pushService.stop();
+});
 
 /** A raw video socket that keeps every frame it receives. */
 class Peer {
@@ -253,6 +277,97 @@ describe('ringing', () => {
     expect((await api('alice', `/call/default/${cancelled.id}/leave`)).json).toMatchObject({
       call: { status: 'ended' },
     });
+  });
+});
+
+describe('call pushes', () => {
+  async function registerDevice(uid: Uid, devicePath: string): Promise<void> {
+    const idToken = await server.ctx.tokens.signIdToken({ uid, authTime: Math.floor(Date.now() / 1000) });
+    const res = await fetch(`${server.baseUrl}/push/v1/devices`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ subscription: pushService.subscription(devicePath) }),
+    });
+    expect(res.status).toBe(200);
+  }
+
+  async function pushesTo(devicePath: string, count: number) {
+    const deadline = Date.now() + ringTimeoutMs + 3000;
+    while (
+      pushService.received.filter((p) => p.path === devicePath).length < count &&
+      Date.now() < deadline
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return pushService.received
+      .filter((p) => p.path === devicePath)
+      .map((p) => callPushDataSchema.parse(pushMessageSchema.parse(JSON.parse(p.text)).data));
+  }
+
+  it('pushes the ring and then the missed call to the callee, never to the caller', async () => {
+    await registerDevice('carol', '/carol-phone');
+    await registerDevice('alice', '/alice-phone');
+    const call = await createCall('alice', ['carol'], true);
+    const [ring, missed] = await pushesTo('/carol-phone', 2);
+    expect(ring).toMatchObject({
+      type: 'call.ring',
+      call_cid: call.cid,
+      created_by_id: 'alice',
+      call_display_name: call.custom.name,
+    });
+    expect(callSchema.parse(JSON.parse(ring?.call ?? '')).cid).toBe(call.cid);
+    expect(missed).toMatchObject({ type: 'call.missed', call_cid: call.cid });
+    expect(pushService.received.find((p) => p.path === '/carol-phone')?.headers.urgency).toBe('high');
+    expect(pushService.received.filter((p) => p.path === '/alice-phone')).toEqual([]);
+  });
+});
+
+describe('ring timeouts across a restart', () => {
+  it('marks a call missed that was still ringing when the server stopped', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vorla-video-'));
+    const start = async (timeoutMs: number) => {
+      const s = await createServer(
+        { host: '127.0.0.1', port: 0, dataDir, videoRingTimeoutMs: timeoutMs },
+        { logger: createLogger('silent') },
+      );
+      return { s, url: await s.listen() };
+    };
+    try {
+      const first = await start(60_000);
+      const token = await first.s.ctx.tokens.signChatToken('alice');
+      const post = (url: string, p: string, body: unknown) =>
+        fetch(`${url}/video/v1${p}`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      expect(
+        (
+          await post(first.url, '/call/default/r-1234', {
+            ring: true,
+            data: { members: [{ user_id: 'bob' }] },
+          })
+        ).status,
+      ).toBe(201);
+      await first.s.close();
+
+      const second = await start(50);
+      try {
+        let status = '';
+        for (let i = 0; i < 100 && status !== 'missed'; i += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          const res = await fetch(`${second.url}/video/v1/call/default/r-1234`, {
+            headers: { authorization: `Bearer ${token}` },
+          });
+          status = callResponseSchema.parse(await res.json()).call.status;
+        }
+        expect(status).toBe('missed');
+      } finally {
+        await second.s.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
