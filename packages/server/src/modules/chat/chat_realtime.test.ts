@@ -237,6 +237,20 @@ describe('frames', () => {
     await socket.close();
   });
 
+  it('does not leave a user online whose socket dropped during auth', async () => {
+    const dana = await chatCaller(server, 'dana');
+    for (let i = 0; i < 5; i++) {
+      const socket = await ChatSocket.open(server);
+      socket.send({ type: 'auth', token: dana.token, user: { id: 'dana' } });
+      socket.ws.terminate();
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    const { users } = await alice.ok<{ users: Array<{ online: boolean }> }>('POST', '/users/query', {
+      filter: { id: 'dana' },
+    });
+    expect(users[0]?.online).toBe(false);
+  });
+
   it('closes a socket that never authenticates', async () => {
     const slow = await startTestServer({ chatAuthTimeoutMs: 200 });
     try {

@@ -40,6 +40,7 @@ export class ChatConnection {
   private refilledAt = Date.now();
   private readonly authTimer: NodeJS.Timeout;
   private closed = false;
+  private presenceCounted = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -139,6 +140,7 @@ export class ChatConnection {
       return;
     }
     clearTimeout(this.authTimer);
+    if (this.closed) return;
     this.unsubscribe = this.deps.bus.subscribe(userTopic(userId), (payload) =>
       this.onEvent(payload as ChatEvent),
     );
@@ -146,6 +148,12 @@ export class ChatConnection {
       const me = await this.deps.connectUser(userId, frame.data.user);
       this.userId = userId;
       await this.deps.presence.connected(userId);
+      this.presenceCounted = true;
+      // the client may have gone while we were getting ready
+      if (this.closed) {
+        await this.deps.presence.disconnected(userId);
+        return;
+      }
       const lastSeq = frame.data.last_seq;
       const replay = lastSeq === undefined ? undefined : await this.deps.events.replay(userId, lastSeq);
       const seq = replay?.seq ?? (await this.deps.events.latestSeq(userId));
@@ -183,7 +191,7 @@ export class ChatConnection {
     this.closed = true;
     clearTimeout(this.authTimer);
     this.unsubscribe?.();
-    if (this.userId) await this.deps.presence.disconnected(this.userId);
+    if (this.userId && this.presenceCounted) await this.deps.presence.disconnected(this.userId);
   }
 
   private takeToken(): boolean {
