@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '@vorla/protocol';
 import { startTestServer } from '../../testing/test_server.ts';
 import type { TestServer } from '../../testing/test_server.ts';
+import { chatServicesOf } from './chat_module.ts';
 import { ChatSocket, chatCaller, makeGroup } from './chat_testing.ts';
 import type { ChatCaller } from './chat_testing.ts';
 
@@ -156,18 +157,24 @@ describe('reconnecting', () => {
     await second.close();
   });
 
-  it('asks for a resync when the missed events were pruned', async () => {
-    const quick = await startTestServer({ chatEventsPerUser: 2 });
+  it.each([
+    ['beyond the per-user count', { chatEventsPerUser: 2 }],
+    ['older than the age limit', { chatEventsMaxAgeHours: 0.00001 }],
+  ])('asks for a resync when the missed events were pruned (%s)', async (_label, settings) => {
+    const quick = await startTestServer(settings);
     try {
       const a = await chatCaller(quick, 'alice');
       const b = await chatCaller(quick, 'bob');
       const group = await makeGroup(quick, a, ['bob']);
       for (let i = 0; i < 5; i++) await send(a, group, { text: `m${i}` });
-      await import('./chat_module.ts').then((m) => m.chatServicesOf(quick).events.prune());
+      await new Promise((r) => setTimeout(r, 60));
+      await chatServicesOf(quick).events.prune();
       const socket = await ChatSocket.open(quick);
       socket.send({ type: 'auth', token: b.token, user: { id: 'bob' }, last_seq: 1 });
       const resync = await socket.next((f) => f.type === 'resync');
       expect(resync.seq).toBeGreaterThan(2);
+      // nothing after the resync is replayed twice: the client reloads, then gets new events only
+      expect(socket.events()).toEqual([]);
       await socket.close();
     } finally {
       await quick.stop();

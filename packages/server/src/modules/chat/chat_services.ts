@@ -41,6 +41,7 @@ export class ChatServices {
   readonly access: ChatAccess;
   readonly devices: DevicesService;
   readonly userQueryLimiter: MinuteLimiter;
+  private readonly pruneTimer: NodeJS.Timeout;
 
   constructor(ctx: ServerContext) {
     const db = ctx.db.withTables<ChatTables>();
@@ -64,6 +65,14 @@ export class ChatServices {
     );
     this.devices = new DevicesService(db);
     this.userQueryLimiter = new MinuteLimiter(ctx.settings.chatUserQueriesPerMinute);
+
+    // old events go even when nothing new is written
+    this.pruneTimer = setInterval(() => {
+      this.events
+        .prune()
+        .catch((error: unknown) => ctx.logger.error({ err: error }, 'chat event pruning failed'));
+    }, 10 * 60_000);
+    this.pruneTimer.unref();
 
     // a sent message ends its author's typing indicator
     this.messages.onNewMessage((message) => {
@@ -121,6 +130,7 @@ export class ChatServices {
   }
 
   close(): void {
+    clearInterval(this.pruneTimer);
     this.typing.close();
   }
 }
