@@ -239,6 +239,27 @@ describe('signalling', () => {
   });
 });
 
+describe('a dropped connection', () => {
+  it('keeps a joined call reachable for signals once reconnected', async () => {
+    const [alice, bob] = await Promise.all([connected('alice'), connected('bob')]);
+    const id = nextId();
+    const a = alice.call('default', id);
+    await a.getOrCreate({ members: ['bob'] });
+    await a.join();
+    const b = bob.call('default', id);
+    await b.join();
+    const heard: unknown[] = [];
+    b.onSignal((s) => heard.push(s));
+
+    for (const socket of server.app.websocketServer.clients) socket.terminate();
+    await until(alice.connectionState, (s) => s === 'reconnecting');
+    await Promise.all([alice, bob].map((c) => until(c.connectionState, (s) => s === 'connected', 5000)));
+    await a.sendSignal('bob', { kind: 'answer', sdp: 'v=0 again' });
+    await until(b.state, () => heard.length === 1);
+    expect(heard).toEqual([{ from: 'alice', payload: { kind: 'answer', sdp: 'v=0 again' } }]);
+  });
+});
+
 describe('queryCalls and pushes', () => {
   it('lists the user’s calls newest first, in pages', async () => {
     const carol = await connected('carol');

@@ -253,12 +253,18 @@ export class VideoClient {
     else if (this.activeStore.value === call) this.activeStore.set(undefined);
   }
 
-  /** Events may have been missed while the connection was down. */
+  /**
+   * Events may have been missed while the connection was down; a joined call is joined again so its
+   * signals reach the new connection.
+   */
   private refreshLiveCalls(): void {
     for (const call of this.calls.values()) {
-      const state = call.state.value.callingState;
-      if (state === 'ended' || state === 'unknown') continue;
-      call.get().catch((error: unknown) => this.logger.warn('could not refresh a call', error));
+      const state = call.state.value;
+      if (state.callingState === 'ended' || state.callingState === 'unknown') continue;
+      const joined = call.engaged && state.participants.some((p) => p.user_id === this.userId);
+      (joined ? call.join() : call.get()).catch((error: unknown) =>
+        this.logger.warn('could not refresh a call', error),
+      );
     }
   }
 }

@@ -17,6 +17,8 @@ export interface VideoSocketDeps {
   presence: VideoPresence;
   relay: SignalRelay;
   upsertUser(input: VideoUserInput): Promise<VideoUser>;
+  /** The socket is gone: signals for calls joined through it go to the user's other sockets. */
+  forgetConnection(connectionId: string): Promise<void>;
   logger: Logger;
   authTimeoutMs: number;
 }
@@ -155,7 +157,11 @@ export class VideoConnection {
     this.closed = true;
     clearTimeout(this.authTimer);
     this.unsubscribe?.();
-    if (this.userId) this.deps.presence.disconnected(this.userId);
+    if (!this.userId) return;
+    this.deps.presence.disconnected(this.userId);
+    this.deps
+      .forgetConnection(this.id)
+      .catch((error: unknown) => this.deps.logger.error({ err: error }, 'video socket cleanup failed'));
   }
 
   private takeToken(): boolean {

@@ -63,6 +63,13 @@ export const videoModule: ServerModule = {
         presence,
         relay: new SignalRelay(db, events),
         upsertUser: (input) => users.upsert(input),
+        forgetConnection: async (connectionId) => {
+          await db
+            .updateTable('video_call_participants')
+            .set({ connection_id: null })
+            .where('connection_id', '=', connectionId)
+            .execute();
+        },
         logger: ctx.logger,
         authTimeoutMs: ctx.settings.videoAuthTimeoutMs,
       },
