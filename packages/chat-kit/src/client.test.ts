@@ -184,3 +184,18 @@ describe('users', () => {
     });
   });
 });
+
+describe('push devices', () => {
+  it('registers, lists and removes a device of the connected user only', async () => {
+    await alice.addDevice('device-token-1', 'webpush', 'alice', 'web');
+    expect(await alice.getDevices()).toEqual([
+      expect.objectContaining({ id: 'device-token-1', push_provider: 'webpush', push_provider_name: 'web' }),
+    ]);
+    expect(await bob.getDevices()).toEqual([]);
+    await expect(bob.addDevice('stolen', 'webpush', 'alice')).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await alice.removeDevice('device-token-1');
+    expect(await alice.getDevices()).toEqual([]);
+  });
+});

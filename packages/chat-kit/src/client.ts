@@ -1,4 +1,5 @@
 import {
+  deviceListResponseSchema,
   enrichedUrlSchema,
   messageResponseSchema,
   queryChannelsResponseSchema,
@@ -6,8 +7,10 @@ import {
   unreadResponseSchema,
   userResponseSchema,
 } from '@vorla/protocol';
+import type { addDeviceRequestSchema } from '@vorla/protocol';
 import type {
   ChannelSort,
+  ChatDevice,
   ChannelType,
   ChatEvent,
   ChatMessage,
@@ -71,6 +74,8 @@ export interface QueryChannelsOptions {
   watch?: boolean;
   presence?: boolean;
 }
+
+export type PushProvider = z.infer<typeof addDeviceRequestSchema>['push_provider'];
 
 const initialClientState: ClientStateValue = {
   user: null,
@@ -305,22 +310,29 @@ export class ChatClient implements ChannelHost {
     return saved;
   }
 
-  /** Registers a push device for the connected user. */
+  /** Registers a push device (the token the push module handed out) for the connected user. */
   async addDevice(
     id: string,
-    pushProvider: string,
+    pushProvider: PushProvider,
     userId?: string,
     pushProviderName?: string,
   ): Promise<void> {
-    await this.http.request('/devices', {
-      body: {
-        id,
-        push_provider: pushProvider,
-        ...(userId ? { user_id: userId } : {}),
-        ...(pushProviderName !== undefined ? { push_provider_name: pushProviderName } : {}),
-      },
-      schema: okSchema,
-    });
+    const body: z.input<typeof addDeviceRequestSchema> = {
+      id,
+      push_provider: pushProvider,
+      ...(userId ? { user_id: userId } : {}),
+      ...(pushProviderName !== undefined ? { push_provider_name: pushProviderName } : {}),
+    };
+    await this.http.request('/devices', { body, schema: okSchema });
+  }
+
+  async getDevices(): Promise<ChatDevice[]> {
+    const { devices } = await this.http.request('/devices', { schema: deviceListResponseSchema });
+    return devices;
+  }
+
+  async removeDevice(id: string): Promise<void> {
+    await this.http.request(`/devices/${encodeURIComponent(id)}`, { method: 'DELETE', schema: okSchema });
   }
 
   async enrichUrl(url: string): Promise<EnrichedUrl> {

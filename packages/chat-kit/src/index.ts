@@ -1,5 +1,5 @@
 export { ChatClient } from './client.ts';
-export type { ChatClientOptions, ClientStateValue, QueryChannelsOptions } from './client.ts';
+export type { ChatClientOptions, ClientStateValue, PushProvider, QueryChannelsOptions } from './client.ts';
 export { Channel } from './channel/channel.ts';
 export type {
   ChannelCreateData,
