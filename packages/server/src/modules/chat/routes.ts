@@ -94,10 +94,12 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext, s: 
     if (body.data?.members && !(await s.store.getChannel(cid))) {
       await s.createChannelFromQuery(userId, id, body.data);
     }
-    const state = await s.channels.state(cid, userId, {
-      messageLimit: body.messages?.limit ?? 25,
-      memberLimit: 100,
-    });
+    const state = await s.channels.state(
+      cid,
+      userId,
+      { messageLimit: body.messages?.limit ?? 25, memberLimit: 100 },
+      body.messages?.id_lt,
+    );
     if (body.messages?.id_lt) {
       state.messages = await s.messages.list(cid, userId, body.messages.limit ?? 25, body.messages.id_lt);
     }
