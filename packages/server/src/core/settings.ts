@@ -76,6 +76,10 @@ export const settingsSchema = z.object({
   videoRingTimeoutMs: z.coerce.number().int().positive().default(30_000),
   /** A video socket that sends no auth frame within this time is closed. */
   videoAuthTimeoutMs: z.coerce.number().int().positive().default(10_000),
+  /** A call participant whose connection dropped leaves the call unless back within this time. */
+  videoParticipantGraceMs: z.coerce.number().int().positive().default(30_000),
+  /** Ringing calls one user may place per minute (each ring pushes to every callee). */
+  videoRingsPerMinute: z.coerce.number().int().positive().default(20),
 });
 
 export type Settings = z.infer<typeof settingsSchema>;
@@ -120,6 +124,8 @@ const envNames: Record<keyof SettingsInput, string> = {
   chatEventsMaxAgeHours: 'CHAT_EVENTS_MAX_AGE_HOURS',
   videoRingTimeoutMs: 'VIDEO_RING_TIMEOUT_MS',
   videoAuthTimeoutMs: 'VIDEO_AUTH_TIMEOUT_MS',
+  videoParticipantGraceMs: 'VIDEO_PARTICIPANT_GRACE_MS',
+  videoRingsPerMinute: 'VIDEO_RINGS_PER_MINUTE',
 };
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv, defaults: SettingsInput = {}): Settings {

@@ -15,6 +15,7 @@ import type { CallEvents } from './call_events.ts';
 import type { CallPush } from './call_push.ts';
 import type { CallViews } from './call_views.ts';
 import { queryCallCids } from './call_query.ts';
+import type { RingLimiter } from './ring_limiter.ts';
 import type { RingTimers } from './ring_timers.ts';
 import type { VideoDb, VideoTables } from './tables.ts';
 import type { VideoUsers } from './users.ts';
@@ -28,6 +29,7 @@ export interface CallsDeps {
   events: CallEvents;
   push: CallPush;
   timers: RingTimers;
+  ringLimiter: RingLimiter;
   logger: Logger;
   now: () => number;
 }
@@ -55,6 +57,7 @@ export class CallsService {
     body: GetOrCreateCallBody,
   ): Promise<{ call: CallData; created: boolean }> {
     const cid = callCidOf(type, id);
+    if (body.ring) this.deps.ringLimiter.take(caller, this.deps.now());
     const result = await this.deps.db.transaction().execute(async (trx) => {
       const existing = await trx
         .selectFrom('video_calls')

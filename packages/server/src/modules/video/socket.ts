@@ -18,7 +18,7 @@ export interface VideoSocketDeps {
   relay: SignalRelay;
   upsertUser(input: VideoUserInput): Promise<VideoUser>;
   /** The socket is gone: signals for calls joined through it go to the user's other sockets. */
-  forgetConnection(connectionId: string): Promise<void>;
+  forgetConnection(userId: string, connectionId: string): Promise<void>;
   logger: Logger;
   authTimeoutMs: number;
 }
@@ -160,7 +160,7 @@ export class VideoConnection {
     if (!this.userId) return;
     this.deps.presence.disconnected(this.userId);
     this.deps
-      .forgetConnection(this.id)
+      .forgetConnection(this.userId, this.id)
       .catch((error: unknown) => this.deps.logger.error({ err: error }, 'video socket cleanup failed'));
   }
 

@@ -20,7 +20,7 @@ import { LocalPushService } from '../push/testing/push_endpoint.ts';
 
 let server: TestServer;
 const tokens: Record<string, string> = {};
-const users = ['alice', 'bob', 'carol', 'dave'] as const;
+const users = ['alice', 'bob', 'carol', 'dave', 'erin', 'frank'] as const;
 type Uid = (typeof users)[number];
 const ringTimeoutMs = 400;
 
@@ -31,6 +31,8 @@ beforeAll(async () => {
   server = await startTestServer({
     videoRingTimeoutMs: ringTimeoutMs,
     videoAuthTimeoutMs: 500,
+    videoParticipantGraceMs: 300,
+    videoRingsPerMinute: 12,
     pushAllowedHosts: ['127.0.0.1'],
     pushCaCert: pushService.cert,
   });
@@ -201,7 +203,9 @@ describe('call access', () => {
 
 describe('signalling relay', () => {
   it('passes signals between joined participants only', async () => {
-    const [alice, bob, carol, dave] = await Promise.all(users.map((u) => Peer.connect(u)));
+    const [alice, bob, carol, dave] = await Promise.all(
+      (['alice', 'bob', 'carol', 'dave'] as const).map((u) => Peer.connect(u)),
+    );
     const call = await createCall('alice', ['bob', 'carol']);
     const connectionOf = (p: Peer | undefined) =>
       (p?.frames.find((f) => f.type === 'connected') as { connection_id: string }).connection_id;
@@ -291,6 +295,46 @@ describe('ringing', () => {
     expect((await api('alice', `/call/default/${cancelled.id}/leave`)).json).toMatchObject({
       call: { status: 'ended' },
     });
+  });
+});
+
+describe('participants and limits', () => {
+  it('takes a participant out of the call when their connection is gone past the grace time', async () => {
+    const [alice, bob] = await Promise.all([Peer.connect('alice'), Peer.connect('bob')]);
+    const call = await createCall('alice', ['bob']);
+    for (const [uid, peer] of [
+      ['alice', alice],
+      ['bob', bob],
+    ] as const) {
+      const connectionId = (peer.frames[0] as { connection_id: string }).connection_id;
+      await api(uid, `/call/default/${call.id}/join`, { connection_id: connectionId });
+    }
+    bob.socket.terminate();
+    const left = await alice.next((f) => f.type === 'call.session_participant_left', 3000);
+    expect(left).toMatchObject({ user: { id: 'bob' }, call: { status: 'active' } });
+    expect(
+      left.type === 'call.session_participant_left' && left.call.participants.map((p) => p.user_id),
+    ).toEqual(['alice']);
+    alice.socket.close();
+  });
+
+  it('limits how many ringing calls one user places per minute', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 14; i += 1) {
+      statuses.push(
+        (
+          await api('erin', `/call/default/spam${i}-1234`, {
+            ring: true,
+            data: { members: [{ user_id: 'frank' }] },
+          })
+        ).status,
+      );
+    }
+    expect(statuses.filter((s) => s === 201)).toHaveLength(12);
+    expect(statuses.at(-1)).toBe(429);
+    expect(
+      (await api('erin', '/call/default/quiet-1234', { data: { members: [{ user_id: 'frank' }] } })).status,
+    ).toBe(201);
   });
 });
 

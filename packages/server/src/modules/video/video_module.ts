@@ -3,7 +3,9 @@ import { CallEvents } from './call_events.ts';
 import { CallPush } from './call_push.ts';
 import { CallViews } from './call_views.ts';
 import { CallsService } from './calls_service.ts';
+import { DroppedParticipants } from './dropped_participants.ts';
 import { VideoPresence } from './presence.ts';
+import { RingLimiter } from './ring_limiter.ts';
 import { RingTimers } from './ring_timers.ts';
 import { videoRoutes } from './routes.ts';
 import { SignalRelay } from './signal_relay.ts';
@@ -48,12 +50,21 @@ export const videoModule: ServerModule = {
       events,
       push: new CallPush(ctx.services, ctx.logger, ctx.settings.videoRingTimeoutMs),
       timers,
+      ringLimiter: new RingLimiter(ctx.settings.videoRingsPerMinute),
       logger: ctx.logger,
       now,
     });
     timers.handle((cid) => calls.ringTimedOut(cid));
     timers.restore(await calls.pendingRings(), now());
     const presence = new VideoPresence();
+    const dropped = new DroppedParticipants(
+      db,
+      calls,
+      presence,
+      ctx.settings.videoParticipantGraceMs,
+      ctx.logger,
+    );
+    ctx.onClose(() => dropped.close());
     ctx.services.provide('video', { isOnline: (userId) => presence.isOnline(userId) });
     parts.set(ctx, {
       calls,
@@ -63,13 +74,7 @@ export const videoModule: ServerModule = {
         presence,
         relay: new SignalRelay(db, events),
         upsertUser: (input) => users.upsert(input),
-        forgetConnection: async (connectionId) => {
-          await db
-            .updateTable('video_call_participants')
-            .set({ connection_id: null })
-            .where('connection_id', '=', connectionId)
-            .execute();
-        },
+        forgetConnection: (userId, connectionId) => dropped.dropped(userId, connectionId),
         logger: ctx.logger,
         authTimeoutMs: ctx.settings.videoAuthTimeoutMs,
       },
