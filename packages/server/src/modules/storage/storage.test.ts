@@ -242,3 +242,22 @@ function objectFiles(): string[] {
   const root = path.join(server.dataDir, 'storage', 'objects');
   return readdirSync(root).flatMap((dir) => readdirSync(path.join(root, dir)));
 }
+
+describe('shutdown', () => {
+  it('closes at once right after a download, without waiting out keep-alive', async () => {
+    for (let round = 0; round < 3; round++) {
+      const other = await startTestServer();
+      const token = await other.ctx.tokens.signIdToken({ uid: 'u1', authTime: 0 });
+      const res = await fetch(`${other.baseUrl}${objectPath('profile_images/u1}')}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'video/mp4' },
+        body: bytes(100_000),
+      });
+      const meta = objectMetadataSchema.parse(await res.json());
+      await (await fetch(`${other.baseUrl}${meta.downloadPath}`)).arrayBuffer();
+      const started = Date.now();
+      await other.stop();
+      expect(Date.now() - started).toBeLessThan(2000);
+    }
+  });
+});

@@ -1,5 +1,7 @@
 import { downloadQuerySchema, objectParamsSchema } from '@vorla/protocol';
 import type { ObjectMetadata } from '@vorla/protocol';
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../core/context.ts';
 import { ApiError } from '../../core/errors.ts';
@@ -20,6 +22,28 @@ export async function storageRoutes(
   rules: StorageRulesService,
 ): Promise<void> {
   const maxBytes = ctx.settings.storageMaxBytes;
+  // a download connection would stay open for the whole keep-alive time when the server closes just
+  // as (or after) its response ends: at close, end idle ones, and running ones once their response is out
+  const downloads = new Map<Socket, ServerResponse | null>();
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    for (const [socket, res] of downloads) {
+      if (res) res.shouldKeepAlive = false;
+      else socket.destroy();
+    }
+    done();
+  });
+  const track = (res: ServerResponse): void => {
+    const socket = res.socket;
+    if (!socket) return;
+    if (!downloads.has(socket)) socket.once('close', () => downloads.delete(socket));
+    downloads.set(socket, res);
+    res.once('finish', () => {
+      if (downloads.get(socket) === res) downloads.set(socket, null);
+      if (closing) setImmediate(() => socket.destroy());
+    });
+  };
 
   async function requireWriter(request: FastifyRequest, name: string): Promise<IdTokenClaims> {
     const caller = await requireIdUser(request, ctx.tokens);
@@ -93,6 +117,7 @@ export async function storageRoutes(
       if (!caller || caller.uid !== object.owner)
         throw new ApiError('permission-denied', 'This download address is not valid.');
     }
+    track(reply.raw);
     return sendObject(request, reply, store, object);
   });
 }
