@@ -121,6 +121,43 @@ describe('device token', () => {
   });
 });
 
+describe('permission', () => {
+  /** The page's Notification API, which Node lacks. */
+  function withNotification(permission: 'granted' | 'denied' | 'default', answer: 'granted' | 'denied') {
+    const asked: string[] = [];
+    const api = { permission, requestPermission: () => (asked.push('asked'), Promise.resolve(answer)) };
+    Object.assign(globalThis, { Notification: api });
+    return { asked, restore: () => Reflect.deleteProperty(globalThis, 'Notification') };
+  }
+
+  it.each(['granted', 'denied'] as const)('passes on the answer %s', async (answer) => {
+    const { asked, restore } = withNotification('default', answer);
+    try {
+      expect(await messaging.requestPermission()).toBe(answer);
+      expect(asked).toEqual(['asked']);
+    } finally {
+      restore();
+    }
+  });
+
+  it('answers denied where there is no Notification API', async () => {
+    expect(await messaging.requestPermission()).toBe('denied');
+  });
+
+  it('gives no token while notifications are blocked', async () => {
+    const { restore } = withNotification('denied', 'denied');
+    try {
+      const { registration, calls } = fakeRegistration();
+      await expect(messaging.getToken({ serviceWorkerRegistration: registration })).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      expect(calls.subscribe).toBe(0);
+    } finally {
+      restore();
+    }
+  });
+});
+
 const message: MessagePayload = {
   notification: { title: 'New message from Ann', body: 'hi' },
   data: { type: 'message.new' },
