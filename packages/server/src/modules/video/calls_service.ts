@@ -126,7 +126,7 @@ export class CallsService {
       if (caller === createdBy && status === 'ringing') return this.cancel(trx, cid, at);
       await this.setMemberState(trx, cid, caller, 'rejected', at);
       if (status === 'ringing' && !(await this.anyoneStillAnswering(trx, cid, createdBy))) {
-        await this.setStatus(trx, cid, 'rejected', at);
+        await this.finish(trx, cid, 'rejected', at);
       }
       return { events: ['call.rejected'] };
     });

@@ -287,10 +287,13 @@ describe('ringing', () => {
 
   it('ends a ringing call that every callee declines, and one the caller cancels', async () => {
     const declined = await createCall('alice', ['bob', 'carol'], true);
+    await api('alice', `/call/default/${declined.id}/join`);
     await api('bob', `/call/default/${declined.id}/reject`);
-    expect((await api('carol', `/call/default/${declined.id}/reject`)).json).toMatchObject({
-      call: { status: 'rejected' },
-    });
+    const after = callResponseSchema.parse(
+      (await api('carol', `/call/default/${declined.id}/reject`)).json,
+    ).call;
+    expect(after).toMatchObject({ status: 'rejected', participants: [] });
+    expect(after.ended_at).not.toBeNull();
     const cancelled = await createCall('alice', ['bob'], true);
     expect((await api('alice', `/call/default/${cancelled.id}/leave`)).json).toMatchObject({
       call: { status: 'ended' },
