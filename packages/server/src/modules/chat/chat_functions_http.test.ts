@@ -6,7 +6,9 @@ import type { TestServer } from '../../testing/test_server.ts';
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer({ testPhoneNumbers: '+15550001111:123456,+15550002222:654321' });
+  server = await startTestServer({
+    testPhoneNumbers: '+15550001111:123456,+15550002222:654321,+4915112345678:111111,+15550003333:333333',
+  });
 });
 afterAll(() => server.stop());
 
@@ -27,6 +29,7 @@ async function post(
 async function signIn(
   phoneNumber: string,
   code: string,
+  profile: Record<string, unknown> = {},
 ): Promise<{ uid: string; idToken: string; chatToken: string }> {
   const { verificationId } = sendCodeResponseSchema.parse(
     (await post(identityPaths.verifications, { phoneNumber })).body,
@@ -37,9 +40,9 @@ async function signIn(
   const token = await post('/functions/v1/getStreamUserToken', { data: null }, session.idToken);
   const chatToken = String(token.body.result);
   const uid = session.user.uid;
-  expect((await post('/chat/v1/users', { user: { id: uid, name: phoneNumber } }, chatToken)).status).toBe(
-    200,
-  );
+  expect(
+    (await post('/chat/v1/users', { user: { id: uid, name: phoneNumber, ...profile } }, chatToken)).status,
+  ).toBe(200);
   return { uid, idToken: session.idToken, chatToken };
 }
 
@@ -97,4 +100,48 @@ it('creates a one-to-one channel and a group through the callable functions', as
       [groupId, false],
     ].sort(),
   );
+});
+
+it('publishes only the verified number and forgets a deleted account', async () => {
+  const ben = await signIn('+15550002222', '654321', {
+    mobile_number: '+15550002222',
+    phone_number: '5550002222',
+    country_code: '+1',
+  });
+  // claims someone else's number; keeps the own national number as typed
+  const eve = await signIn('+4915112345678', '111111', {
+    mobile_number: '+15550002222',
+    phone_number: '015112345678',
+    country_code: '+1',
+  });
+  const lookup = async (filter: Record<string, string>) =>
+    (
+      (await post('/chat/v1/users/query', { filter }, ben.chatToken)).body.users as Array<
+        Record<string, unknown>
+      >
+    ).map((u) => u.id);
+  expect(await lookup({ mobile_number: '+15550002222' })).toEqual([ben.uid]);
+  expect(await lookup({ mobile_number: '+4915112345678' })).toEqual([eve.uid]);
+  expect(await lookup({ phone_number: '015112345678' })).toEqual([eve.uid]);
+  const [stored] = (await post('/chat/v1/users/query', { filter: { id: eve.uid } }, ben.chatToken)).body
+    .users as Array<Record<string, unknown>>;
+  expect(stored).toMatchObject({
+    mobile_number: '+4915112345678',
+    phone_number: '015112345678',
+    country_code: '+49',
+  });
+
+  const res = await fetch(`${server.baseUrl}${identityPaths.user}`, {
+    method: 'DELETE',
+    headers: { authorization: `Bearer ${eve.idToken}` },
+  });
+  expect(res.status).toBeLessThan(300);
+  await new Promise((r) => setTimeout(r, 50));
+  expect(await lookup({ mobile_number: '+4915112345678' })).toEqual([]);
+  const after = await post(
+    '/chat/v1/users',
+    { user: { id: eve.uid, mobile_number: '+15550002222' } },
+    eve.chatToken,
+  );
+  expect(after.body).toMatchObject({ code: 'unauthenticated' });
 });

@@ -1,3 +1,4 @@
+import { userDeletedEventSchema, userDeletedTopic } from '@vorla/protocol';
 import type { ServerModule } from '../../core/context.ts';
 import { ChatServices } from './chat_services.ts';
 import { chatMigrations } from './migrations.ts';
@@ -28,6 +29,14 @@ export const chatModule: ServerModule = {
     services.set(ctx, chat);
     ctx.services.provide('chatAccess', chat.access);
     ctx.onClose(() => chat.close());
+    const stop = ctx.bus.subscribe(userDeletedTopic, (payload) => {
+      const event = userDeletedEventSchema.safeParse(payload);
+      if (!event.success) return;
+      chat.users.markDeleted(event.data.uid).catch((error: unknown) => {
+        ctx.logger.error({ err: error }, 'chat user deletion failed');
+      });
+    });
+    ctx.onClose(stop);
   },
   async routes(app, ctx) {
     const chat = services?.get(ctx);

@@ -21,6 +21,7 @@ import { ChatStore } from './store.ts';
 import type { ChatTables } from './tables.ts';
 import { TypingRelay } from './typing.ts';
 import { UsersService } from './users_service.ts';
+import { withVerifiedPhone } from './verified_phone.ts';
 
 const queryCreateSchema = z.looseObject({ members: z.array(userIdSchema).min(1).max(500) });
 
@@ -43,7 +44,7 @@ export class ChatServices {
   readonly userQueryLimiter: MinuteLimiter;
   private readonly pruneTimer: NodeJS.Timeout;
 
-  constructor(ctx: ServerContext) {
+  constructor(private readonly ctx: ServerContext) {
     const db = ctx.db.withTables<ChatTables>();
     this.store = new ChatStore(db);
     this.users = new UsersService(db);
@@ -84,9 +85,22 @@ export class ChatServices {
 
   /** Writes the caller's user; when it changed, those who share a channel hear user.updated. */
   async upsertUser(userId: string, input: ChatUserInput): Promise<ChatUser> {
-    const { user, changed } = await this.users.upsert(userId, input);
+    const verified = await this.verifiedPhone(userId);
+    const checked = verified ? (withVerifiedPhone(input, verified) as ChatUserInput) : input;
+    const { user, changed } = await this.users.upsert(userId, checked);
     if (changed) await this.events.emit(await this.presence.audience(userId), { type: 'user.updated', user });
     return user;
+  }
+
+  /** The number the user signed in with, when the identity module knows the user. */
+  private async verifiedPhone(userId: string): Promise<string | undefined> {
+    if (!this.ctx.services.has('identity')) return undefined;
+    try {
+      return (await this.ctx.services.get('identity').requireUser({ uid: userId, authTime: 0 })).phoneNumber;
+    } catch (error) {
+      if (error instanceof ApiError && error.code === 'unauthenticated') return undefined;
+      throw error;
+    }
   }
 
   async connectUser(userId: string, raw: unknown): Promise<OwnUser> {

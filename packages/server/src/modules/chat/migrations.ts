@@ -132,4 +132,9 @@ export const chatMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  'chat/0003_user_deleted': {
+    async up(db) {
+      await db.schema.alterTable('chat_users').addColumn('deleted_at', 'text').execute();
+    },
+  },
 };

@@ -45,7 +45,11 @@ const cidFrom = (request: FastifyRequest): string => {
 
 /** Thin HTTP layer: authenticate, validate with the protocol schemas, call a service. */
 export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext, s: ChatServices): void {
-  const caller = (request: FastifyRequest): Promise<string> => requireChatUser(request, ctx.tokens);
+  const caller = async (request: FastifyRequest): Promise<string> => {
+    const userId = await requireChatUser(request, ctx.tokens);
+    await s.users.requireActive(userId);
+    return userId;
+  };
 
   app.get('/chat/v1/connect', { websocket: true }, (socket) => {
     new ChatConnection(socket, {

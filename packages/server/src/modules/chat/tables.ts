@@ -12,6 +12,8 @@ export type ChatUsersTable = {
   updated_at: string;
   /** The user's latest event sequence. */
   event_seq: number;
+  /** Set when the account was deleted; its chat token then stops working. */
+  deleted_at: string | null;
 };
 
 /** Scalar custom fields of users, JSON-encoded, for exact-match user queries. */

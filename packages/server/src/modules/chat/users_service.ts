@@ -42,6 +42,7 @@ export class UsersService {
       throw new ApiError('invalid-argument', 'The user custom data is too large.');
     }
     const existing = await this.getRow(callerId);
+    if (existing?.deleted_at) throw new ApiError('unauthenticated', 'This account no longer exists.');
     const now = nowIso();
     const name = input.name ?? existing?.name ?? '';
     const image = input.image ?? existing?.image ?? '';
@@ -60,6 +61,7 @@ export class UsersService {
           created_at: now,
           updated_at: now,
           event_seq: 0,
+          deleted_at: null,
         })
         .execute();
     } else if (changed) {
@@ -73,6 +75,28 @@ export class UsersService {
     const row = await this.getRow(callerId);
     if (!row) throw new ApiError('internal', 'User vanished while being written.');
     return { user: toChatUser(row), changed };
+  }
+
+  /** Refuses callers whose account was deleted (their chat token may still be unexpired). */
+  async requireActive(id: string): Promise<void> {
+    const row = await this.db
+      .selectFrom('chat_users')
+      .select('deleted_at')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (row?.deleted_at) throw new ApiError('unauthenticated', 'This account no longer exists.');
+  }
+
+  /** A deleted account: no longer findable by its fields, offline, without push devices. */
+  async markDeleted(id: string): Promise<void> {
+    const now = nowIso();
+    await this.db
+      .updateTable('chat_users')
+      .set({ deleted_at: now, online: 0, updated_at: now })
+      .where('id', '=', id)
+      .execute();
+    await this.db.deleteFrom('chat_user_fields').where('user_id', '=', id).execute();
+    await this.db.deleteFrom('chat_devices').where('user_id', '=', id).execute();
   }
 
   getRow(id: string): Promise<UserRow | undefined> {
@@ -124,7 +148,7 @@ export class UsersService {
     if (terms.length === 0)
       throw new ApiError('invalid-argument', 'A user query needs at least one condition.');
     if (terms.some((t) => t.values.length === 0)) return [];
-    let q = this.db.selectFrom('chat_users as u').selectAll('u');
+    let q = this.db.selectFrom('chat_users as u').selectAll('u').where('u.deleted_at', 'is', null);
     for (const { field, values } of terms) {
       if (field === 'id' || field === 'name') {
         const strings = values.filter((v): v is string => typeof v === 'string');
