@@ -74,8 +74,13 @@ describe('a conversation seen through channel state', () => {
     const { mine, theirs } = await group();
     const { message } = await mine.sendMessage({ text: 'read me' });
     await waitFor(theirs.state, (s) => s.unreadCount === 1);
+    const before = bob.state.value.totalUnreadCount;
+    expect(before).toBeGreaterThanOrEqual(1);
     await theirs.markRead();
     expect(theirs.state.value.unreadCount).toBe(0);
+    const shown = bob.state.value.totalUnreadCount;
+    expect(shown).toBeLessThan(before);
+    expect(shown).toBe((await bob.getUnreadCount()).total_unread_count);
     const state = await waitFor(mine.state, (s) => s.reads.bob?.last_read_message_id === message.id);
     expect(state.reads.bob?.unread_messages).toBe(0);
   });

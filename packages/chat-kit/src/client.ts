@@ -11,6 +11,7 @@ import type { addDeviceRequestSchema } from '@vorla/protocol';
 import type {
   ChannelSort,
   ChatDevice,
+  ChannelState,
   ChannelType,
   ChatEvent,
   ChatMessage,
@@ -123,6 +124,7 @@ export class ChatClient implements ChannelHost {
   private stopMirror: Unsubscribe | null = null;
   private connecting: { userId: string; done: Promise<OwnUser> } | null = null;
   private unreadTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly listBuffers = new Set<ChatEvent[]>();
 
   constructor(
     readonly apiKey: string,
@@ -256,13 +258,25 @@ export class ChatClient implements ChannelHost {
     options: QueryChannelsOptions = {},
   ): Promise<Channel[]> {
     const messageLimit = options.message_limit ?? 25;
-    const { channels } = await this.http.request('/channels/query', {
-      body: { filter, sort, ...options, message_limit: messageLimit },
-      schema: queryChannelsResponseSchema,
-    });
+    // events of channels not yet known are kept until the answer shows which channels they belong to
+    const buffer: ChatEvent[] = [];
+    this.listBuffers.add(buffer);
+    let channels: ChannelState[];
+    try {
+      ({ channels } = await this.http.request('/channels/query', {
+        body: { filter, sort, ...options, message_limit: messageLimit },
+        schema: queryChannelsResponseSchema,
+      }));
+    } finally {
+      this.listBuffers.delete(buffer);
+    }
     return channels.map((state) => {
       const channel = this.channel(state.channel.type, state.channel.id);
-      channel.applyQuery(state, channel.initialized ? 'merge' : 'latest', messageLimit);
+      const fresh = !channel.initialized;
+      channel.beginLoad();
+      if (fresh) for (const event of buffer) if (event.cid === channel.cid) channel.handleEvent(event);
+      channel.applyQuery(state, fresh ? 'latest' : 'merge', messageLimit);
+      channel.finishLoad();
       if (options.watch) channel.watching = true;
       return channel;
     });
@@ -376,6 +390,14 @@ export class ChatClient implements ChannelHost {
     for (const channel of this.activeChannels.values()) channel.setMuted(muted.has(channel.cid));
   }
 
+  applyUnreadTotals(event: { total_unread_count?: number; unread_channels?: number }): void {
+    if (event.total_unread_count === undefined) return;
+    this.stateStore.patch({
+      totalUnreadCount: event.total_unread_count,
+      ...(event.unread_channels !== undefined ? { unreadChannels: event.unread_channels } : {}),
+    });
+  }
+
   // ---- connection handlers
 
   private channelOf(cid: string): Channel {
@@ -449,8 +471,8 @@ export class ChatClient implements ChannelHost {
     if (event.type === 'user.presence.changed' || event.type === 'user.updated') {
       for (const channel of this.activeChannels.values()) if (channel.initialized) channel.userChanged(event);
     } else if (cid) {
-      const channel = this.activeChannels.get(cid);
-      if (channel?.initialized) channel.handleEvent(event);
+      this.activeChannels.get(cid)?.handleEvent(event);
+      for (const buffer of this.listBuffers) buffer.push(event);
     }
     this.emitter.emit(event);
   }
@@ -461,10 +483,7 @@ export class ChatClient implements ChannelHost {
       this.stateStore.patch({ user: { ...me, ...event.user } });
     }
     if (event.total_unread_count !== undefined) {
-      this.stateStore.patch({
-        totalUnreadCount: event.total_unread_count,
-        ...(event.unread_channels !== undefined ? { unreadChannels: event.unread_channels } : {}),
-      });
+      this.applyUnreadTotals(event);
       return;
     }
     const message = event.message;

@@ -28,6 +28,7 @@ import type {
 import { ChatError } from '../errors.ts';
 import { EventEmitter } from '../events.ts';
 import type { ClientEvent, EventHandler, EventKey } from '../events.ts';
+import { uuidV4 } from '../state/uuid.ts';
 import { StateStore } from '../state/value_stream.ts';
 import type { Unsubscribe, ValueStream } from '../state/value_stream.ts';
 import type { ChannelHost } from './host.ts';
@@ -58,7 +59,7 @@ export type ChannelCreateData = CustomData & { members?: string[] };
 const defaultPageSize = 25;
 
 function newMessageId(): string {
-  return globalThis.crypto.randomUUID();
+  return uuidV4();
 }
 
 /** One channel: its REST operations and its observable state, kept current by events. */
@@ -74,6 +75,8 @@ export class Channel {
   private typingParent: string | undefined;
   private typingIdleTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly typingExpiry = new Map<string, ReturnType<typeof setTimeout>>();
+  private loads = 0;
+  private readonly buffered: Array<{ event: ChatEvent; emitted: boolean }> = [];
 
   constructor(
     private readonly host: ChannelHost,
@@ -126,12 +129,31 @@ export class Channel {
       ...(options.messages ? { messages: options.messages } : {}),
       ...(this.createData ? { data: this.createData } : {}),
     };
-    const result = await this.host.http.request(`${this.path}/query`, { body, schema: channelStateSchema });
+    this.loads += 1;
+    let result: ChannelState;
+    try {
+      result = await this.host.http.request(`${this.path}/query`, { body, schema: channelStateSchema });
+    } catch (error) {
+      this.endLoad();
+      throw error;
+    }
     this.createData = undefined;
     const limit = options.messages?.limit ?? defaultPageSize;
     const mode: QueryMode = options.messages?.id_lt ? 'older' : limit === 0 ? 'keep-messages' : 'latest';
     this.applyQuery(result, mode, limit);
+    this.endLoad();
     return result;
+  }
+
+  /** Events that came while a query was out may be missing from its answer: they are applied again. */
+  private endLoad(): void {
+    this.loads -= 1;
+    if (this.loads > 0) return;
+    const buffered = this.buffered.splice(0);
+    if (!this.initialized) return;
+    const me = this.host.requireUser().id;
+    this.store.update((s) => buffered.reduce((state, b) => applyEvent(state, b.event, me), s));
+    for (const b of buffered) if (!b.emitted) this.emitter.emit(b.event);
   }
 
   /** Creates the channel (with the members given to `client.channel`) without loading messages. */
@@ -291,6 +313,7 @@ export class Channel {
       schema: eventResponseSchema,
     });
     this.store.update((s) => markedRead(s, this.host.requireUser(), event.last_read ?? event.created_at));
+    this.host.applyUnreadTotals(event);
     return event;
   }
 
@@ -452,13 +475,26 @@ export class Channel {
     return this.emitter.on(key, handler);
   }
 
-  /** @internal Applies one event of this channel. */
+  /** @internal Applies one event of this channel (kept aside too while a query is out). */
   handleEvent(event: ChatEvent): void {
+    const live = this.initialized;
+    if (this.loads > 0) this.buffered.push({ event, emitted: live });
+    if (!live) return;
     const me = this.host.requireUser().id;
     this.store.update((s) => applyEvent(s, event, me));
     if (event.type === 'typing.start' && event.user && event.user.id !== me)
       this.armTypingExpiry(event.user.id);
     this.emitter.emit(event);
+  }
+
+  /** @internal A channel list query that will include this channel is out. */
+  beginLoad(): void {
+    this.loads += 1;
+  }
+
+  /** @internal The channel list query is back (applied or failed). */
+  finishLoad(): void {
+    this.endLoad();
   }
 
   /** @internal Local event (connection changes) for this channel's listeners. */

@@ -24,5 +24,7 @@ export interface ChannelHost {
   sendFrame(frame: ClientFrame): boolean;
   enqueueSend(item: QueuedSend): Promise<ChatMessage>;
   applyMutes(channelMutes: readonly string[]): void;
+  /** Unread totals the server reported with an answer. */
+  applyUnreadTotals(event: { total_unread_count?: number; unread_channels?: number }): void;
   enrichUrl(url: string): Promise<EnrichedUrl>;
 }

@@ -19,6 +19,7 @@ export class ChatHttp {
     private readonly baseUrl: string,
     private readonly tokens: TokenManager,
     private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
+    private readonly timeoutMs = 30_000,
   ) {}
 
   async request<S extends z.ZodType>(path: string, req: HttpRequest<S>): Promise<z.infer<S>> {
@@ -45,29 +46,48 @@ export class ChatHttp {
     for (const [key, value] of Object.entries(req.query ?? {})) {
       if (value !== undefined) url.searchParams.set(key, String(value));
     }
-    let res: Response;
+    // a request stuck on a dead connection must end, so the send queue can try again
+    const controller = new AbortController();
+    const onCallerAbort = (): void => controller.abort();
+    req.signal?.addEventListener('abort', onCallerAbort);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.timeoutMs);
     try {
-      res = await this.fetchImpl(url, {
-        method: req.method ?? (body === undefined ? 'GET' : 'POST'),
-        headers,
-        body,
-        signal: req.signal,
-      });
-    } catch (error) {
-      if (req.signal?.aborted) throw error;
-      throw new ChatError('network-request-failed', 'The chat service cannot be reached.');
+      let res: Response;
+      try {
+        res = await this.fetchImpl(url, {
+          method: req.method ?? (body === undefined ? 'GET' : 'POST'),
+          headers,
+          body,
+          signal: controller.signal,
+        });
+      } catch (error) {
+        if (req.signal?.aborted) throw error;
+        if (timedOut)
+          throw new ChatError('deadline-exceeded', `No answer from the chat service for ${path}.`);
+        throw new ChatError('network-request-failed', 'The chat service cannot be reached.');
+      }
+      const text = await readText(res);
+      if (!res.ok) throw errorFrom(res.status, text);
+      return this.parse(path, res.status, text, req.schema);
+    } finally {
+      clearTimeout(timer);
+      req.signal?.removeEventListener('abort', onCallerAbort);
     }
-    const text = await readText(res);
-    if (!res.ok) throw errorFrom(res.status, text);
+  }
+
+  private parse<S extends z.ZodType>(path: string, status: number, text: string, schema: S): z.infer<S> {
     let json: unknown;
     try {
       json = text === '' ? {} : JSON.parse(text);
     } catch {
-      throw new ChatError('invalid-response', `Unreadable response from ${path}`, res.status);
+      throw new ChatError('invalid-response', `Unreadable response from ${path}`, status);
     }
-    const parsed = req.schema.safeParse(json);
-    if (!parsed.success)
-      throw new ChatError('invalid-response', `Unexpected response from ${path}`, res.status);
+    const parsed = schema.safeParse(json);
+    if (!parsed.success) throw new ChatError('invalid-response', `Unexpected response from ${path}`, status);
     return parsed.data;
   }
 }

@@ -2,6 +2,7 @@ import { localAttachmentKeys } from '@vorla/protocol';
 import type { Attachment, ChatMessage, ChatUser, MessageInput } from '@vorla/protocol';
 import type { Channel } from '../channel/channel.ts';
 import { ChatError } from '../errors.ts';
+import { uuidV4 } from '../state/uuid.ts';
 import { StateStore } from '../state/value_stream.ts';
 import type { Unsubscribe, ValueStream } from '../state/value_stream.ts';
 
@@ -28,7 +29,7 @@ export interface MessageDraft {
   showInChannel: boolean;
 }
 
-const newId = (): string => globalThis.crypto.randomUUID();
+const newId = (): string => uuidV4();
 
 function emptyDraft(parentMessage: ChatMessage | null = null): MessageDraft {
   return {
