@@ -192,7 +192,6 @@ export class Call {
     // an older version changes nothing, but a local step (leaving) still has to be published
     if (stale && !force) return;
     if (!stale) this.data = data;
-    this.data = data;
     this.publish();
   }
 

@@ -273,6 +273,25 @@ describe('queryCalls and pushes', () => {
     expect(first.calls[0]?.state.value.createdBy?.id).toBe('carol');
   });
 
+  it.each([
+    ['an event', false],
+    ['an answer to a request', true],
+  ])(
+    'keeps the newest version of a call when an older one arrives late as %s',
+    async (_name, fromRequest) => {
+      const alice = await connected('alice');
+      const call = alice.call('default', nextId());
+      const created = await call.getOrCreate({ members: ['bob'] });
+      const ended = await call.end();
+      call.apply(
+        { ...created, updated_at: new Date(Date.parse(ended.updated_at) - 1000).toISOString() },
+        fromRequest,
+      );
+      expect(call.state.value.status).toBe('ended');
+      expect(call.current).toBe(ended);
+    },
+  );
+
   it('surfaces a ringing call handed over from a push, but not one that is already over', async () => {
     const alice = await connected('alice');
     const bob = new VideoClient(options('bob'));
