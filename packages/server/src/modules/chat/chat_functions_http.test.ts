@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { identityPaths, sendCodeResponseSchema, signInResponseSchema } from '@vorla/protocol';
 import { startTestServer } from '../../testing/test_server.ts';
 import type { TestServer } from '../../testing/test_server.ts';
+import { ChatSocket } from './chat_testing.ts';
 
 let server: TestServer;
 
@@ -131,6 +132,9 @@ it('publishes only the verified number and forgets a deleted account', async () 
     country_code: '+49',
   });
 
+  const socket = await ChatSocket.open(server);
+  socket.send({ type: 'auth', token: eve.chatToken, user: { id: eve.uid } });
+  await socket.next((f) => f.type === 'connected');
   const res = await fetch(`${server.baseUrl}${identityPaths.user}`, {
     method: 'DELETE',
     headers: { authorization: `Bearer ${eve.idToken}` },
@@ -144,4 +148,5 @@ it('publishes only the verified number and forgets a deleted account', async () 
     eve.chatToken,
   );
   expect(after.body).toMatchObject({ code: 'unauthenticated' });
+  expect(await socket.waitClosed()).toBe(4001);
 });

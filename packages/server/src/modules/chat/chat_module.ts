@@ -1,6 +1,7 @@
 import { userDeletedEventSchema, userDeletedTopic } from '@vorla/protocol';
 import type { ServerModule } from '../../core/context.ts';
 import { ChatServices } from './chat_services.ts';
+import { revokeTopic } from './events_service.ts';
 import { chatMigrations } from './migrations.ts';
 import { registerEnrichRoutes } from './enrich/index.ts';
 import { registerUploadRoutes } from './uploads/index.ts';
@@ -32,7 +33,9 @@ export const chatModule: ServerModule = {
     const stop = ctx.bus.subscribe(userDeletedTopic, (payload) => {
       const event = userDeletedEventSchema.safeParse(payload);
       if (!event.success) return;
-      chat.users.markDeleted(event.data.uid).catch((error: unknown) => {
+      const { uid } = event.data;
+      ctx.bus.publish(revokeTopic(uid), {});
+      chat.users.markDeleted(uid).catch((error: unknown) => {
         ctx.logger.error({ err: error }, 'chat user deletion failed');
       });
     });

@@ -10,6 +10,9 @@ export type EventBody = Omit<ChatEvent, 'seq' | 'created_at'> & { created_at?: s
 /** The bus topic of one user's events; every server process delivers it to that user's sockets. */
 export const userTopic = (userId: string): string => `chat.user.${userId}`;
 
+/** Published when a user's sockets must close (the account was deleted). */
+export const revokeTopic = (userId: string): string => `chat.revoke.${userId}`;
+
 export interface EventLogLimits {
   /** Events kept per user. */
   perUser: number;

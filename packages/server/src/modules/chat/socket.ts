@@ -7,7 +7,7 @@ import { ApiError } from '../../core/errors.ts';
 import type { Logger } from '../../core/logger.ts';
 import type { TokenService } from '../../core/tokens.ts';
 import type { ChatEvents } from './events_service.ts';
-import { userTopic } from './events_service.ts';
+import { revokeTopic, userTopic } from './events_service.ts';
 import type { Presence } from './presence.ts';
 import type { TypingRelay } from './typing.ts';
 
@@ -141,9 +141,16 @@ export class ChatConnection {
     }
     clearTimeout(this.authTimer);
     if (this.closed) return;
-    this.unsubscribe = this.deps.bus.subscribe(userTopic(userId), (payload) =>
+    const stopEvents = this.deps.bus.subscribe(userTopic(userId), (payload) =>
       this.onEvent(payload as ChatEvent),
     );
+    const stopRevoke = this.deps.bus.subscribe(revokeTopic(userId), () =>
+      this.socket.close(4001, 'account deleted'),
+    );
+    this.unsubscribe = () => {
+      stopEvents();
+      stopRevoke();
+    };
     try {
       const me = await this.deps.connectUser(userId, frame.data.user);
       this.userId = userId;
