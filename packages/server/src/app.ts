@@ -68,6 +68,8 @@ export async function createServer(
   const app: FastifyInstance = Fastify({
     loggerInstance: fastifyLogger,
     bodyLimit: 1024 * 1024,
+    // streamed downloads must not hold close() for the keep-alive time
+    forceCloseConnections: true,
     trustProxy: trustProxyOf(settings.trustProxy),
     logController: new LogController({ disableRequestLogging: true }),
   });
