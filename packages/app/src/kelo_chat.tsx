@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
+import type { ChatClient } from '@vorla/chat-kit';
 import type { AppConfig } from './environment/app_config.ts';
 import { ScaffoldMessenger } from './models/snackbar/scaffold_messenger.tsx';
 import { browserHistory } from './navigation/history_port.ts';
@@ -10,28 +11,64 @@ import { HistorySync } from './navigation/history_sync.ts';
 import { Navigator, navigatorKey } from './navigation/navigator.ts';
 import { NavigatorView } from './navigation/navigator_view.tsx';
 import { pageRoute } from './navigation/route.ts';
+import { AuthNotifier } from './notifiers/auth_notifier.ts';
 import { NotifierProvider } from './notifiers/change_notifier.tsx';
-import type { ChangeNotifier } from './notifiers/change_notifier.tsx';
+import { ChatNotifier } from './notifiers/chat_notifier.ts';
+import { DeepLinkNotifier } from './notifiers/deeplink_notifier.ts';
+import { ProfileNotifier } from './notifiers/profile_notifier.ts';
 import type { ScreenSize } from './platform/screen.ts';
 import { Router } from './router.tsx';
+import { ChatScope } from './view/chat_scope/chat_scope.tsx';
 import { AppColumn } from './view/layout/design_units.tsx';
 import { darkTheme, lightTheme } from './view/layout/app_theme.ts';
 import { SplashPage } from './view/splash/splash_page.tsx';
 
 export const appTitle = 'VorlaChat';
 
-interface KeloChatProps {
-  config: AppConfig;
-  screenSize: ScreenSize;
-  /** The browser history to mirror the navigation into; the window's by default. */
-  history?: HistoryPort;
+/** The four shared state holders, in the order they are provided. */
+export interface AppNotifiers {
+  auth: AuthNotifier;
+  chat: ChatNotifier;
+  profile: ProfileNotifier;
+  deepLink: DeepLinkNotifier;
 }
 
-/** The root: theme, banner host, shared state holders and the navigator. */
-export function KeloChat({ config: _config, screenSize, history }: KeloChatProps) {
+export function createNotifiers(config: AppConfig): AppNotifiers {
+  return {
+    auth: new AuthNotifier(config),
+    chat: new ChatNotifier(config),
+    profile: new ProfileNotifier(config),
+    deepLink: new DeepLinkNotifier(),
+  };
+}
+
+interface KeloChatProps {
+  config: AppConfig;
+  chatClient: ChatClient;
+  screenSize: ScreenSize;
+  /** Pauses and resumes the chat connection; kept open for a while after the page is hidden. */
+  chatConnection?: { pause(): void; resume(): void };
+  /** The browser history to mirror the navigation into; the window's by default. */
+  history?: HistoryPort;
+  /** Makes the shared state holders (once); the running app's by default. */
+  notifiers?: (config: AppConfig) => AppNotifiers;
+}
+
+/** The root: shared state holders, theme, banner host, the chat scope and the navigator. */
+export function KeloChat({
+  config,
+  chatClient,
+  screenSize,
+  chatConnection,
+  history,
+  notifiers,
+}: KeloChatProps) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  // the state holders arrive with their screens; the root provides them to everything below
-  const [notifiers] = useState<readonly ChangeNotifier[]>(() => []);
+  // created once and never again: every screen shares these instances
+  const [holders] = useState(() => {
+    const made = (notifiers ?? createNotifiers)(config);
+    return [made.auth, made.chat, made.profile, made.deepLink] as const;
+  });
   const [navigator] = useState(() => {
     const router = new Router();
     return new Navigator({
@@ -39,7 +76,6 @@ export function KeloChat({ config: _config, screenSize, history }: KeloChatProps
       initialRoute: pageRoute({ name: '/' }, () => <SplashPage />),
     });
   });
-
   useEffect(() => {
     navigatorKey.currentState = navigator;
     const sync = new HistorySync(navigator, history ?? browserHistory());
@@ -55,12 +91,14 @@ export function KeloChat({ config: _config, screenSize, history }: KeloChatProps
 
   const theme = useMemo(() => (dark ? darkTheme : lightTheme), [dark]);
   return (
-    <NotifierProvider notifiers={notifiers} disposeOnUnmount>
+    <NotifierProvider notifiers={holders} disposeOnUnmount>
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <AppColumn initialSize={screenSize}>
           <ScaffoldMessenger>
-            <NavigatorView navigator={navigator} />
+            <ChatScope client={chatClient} {...(chatConnection ? { connection: chatConnection } : {})}>
+              <NavigatorView navigator={navigator} />
+            </ChatScope>
           </ScaffoldMessenger>
         </AppColumn>
       </ThemeProvider>

@@ -16,8 +16,11 @@ export interface AccountSettings {
   readonly defaultProfileImageUrl: string;
 }
 
-const blankToUndefined = (env: AccountEnv) =>
-  Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v?.trim() === '' ? undefined : v]));
+// only our own keys are read: the build's environment also holds flags that are not text
+const blankToUndefined = (env: AccountEnv) => ({
+  VITE_PRODUCT_URL: env.VITE_PRODUCT_URL?.trim() || undefined,
+  VITE_DEFAULT_PROFILE_IMAGE_URL: env.VITE_DEFAULT_PROFILE_IMAGE_URL?.trim() || undefined,
+});
 
 /** Build settings of the account flow; by default everything points at the page's own origin. */
 export function accountSettings(

@@ -46,7 +46,7 @@ export class LocalNotifications {
 
 /** The video client's part in push handling: it recognises its own call pushes. */
 export interface VideoPushTarget {
-  handlePush(data: Record<string, string>): Promise<boolean>;
+  handleRingingPush(data: Readonly<Record<string, string>>): Promise<boolean>;
 }
 
 let nextNotificationId = 0;
@@ -70,7 +70,7 @@ export function foregroundPushHandler(deps: {
     debugPrint('A push arrived in the foreground');
     const video = deps.videoClient();
     if (!video) return;
-    await video.handlePush(message.data);
+    await video.handleRingingPush(message.data);
     const block = message.notification;
     if (!block?.android) return;
     await deps.notifications.show(notificationIdOf(), block.title ?? '', block.body ?? '', {

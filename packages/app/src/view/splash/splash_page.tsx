@@ -3,32 +3,41 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import splashIcon from '../../../assets/images/app_icon_without_bg.png';
 import { appBlue } from '../../constants/app_colors.ts';
-import type { Navigator } from '../../navigation/navigator.ts';
 import { useNavigator } from '../../navigation/navigator_view.tsx';
+import { AuthNotifier } from '../../notifiers/auth_notifier.ts';
+import { useNotifier } from '../../notifiers/change_notifier.tsx';
+import { errorText } from '../../models/response/error_text.ts';
+import { debugPrint } from '../../platform/diagnostics.ts';
+import { useChatClient } from '../chat_scope/chat_scope.tsx';
 import { themeTransitionMs } from '../layout/app_theme.ts';
 import { useDesignUnits } from '../layout/design_units.tsx';
-
-/** Where a launch goes. No sign-in exists yet, so every launch opens sign-in over the splash screen. */
-export function initializeSplashScreen(navigator: Navigator): void {
-  void navigator.pushNamed('/login_page');
-}
+import { decideLaunch } from './splash_decision.ts';
 
 /** The first screen: the app's picture on its colour while the launch is decided. */
 export function SplashPage() {
   const navigator = useNavigator();
+  const auth = useNotifier(AuthNotifier, { listen: false });
+  const chatClient = useChatClient();
   const { screenHeight } = useDesignUnits();
   const dark = useTheme().palette.mode === 'dark';
   const decided = useRef(false);
+  const mounted = useRef(false);
 
   useEffect(() => {
+    mounted.current = true;
     // the decision runs once, after the first frame
     const frame = requestAnimationFrame(() => {
       if (decided.current) return;
       decided.current = true;
-      initializeSplashScreen(navigator);
+      decideLaunch(auth, { navigator, chatClient, isMounted: () => mounted.current }).catch(
+        (error: unknown) => debugPrint(`The launch could not be decided: ${errorText(error)}`),
+      );
     });
-    return () => cancelAnimationFrame(frame);
-  }, [navigator]);
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [navigator, auth, chatClient]);
 
   const side = screenHeight * 0.1;
   return (

@@ -1,0 +1,79 @@
+import { createContext, useContext, useEffect, useMemo } from 'react';
+import type { ReactNode } from 'react';
+import type { ChatClient } from '@vorla/chat-kit';
+import hahaPicture from '../../../assets/images/haha.png';
+import heartPicture from '../../../assets/images/heart.png';
+import likePicture from '../../../assets/images/like.png';
+import sadPicture from '../../../assets/images/sad.png';
+import thanksPicture from '../../../assets/images/thanks.png';
+import wowPicture from '../../../assets/images/wow.png';
+import { keepAliveInBackground } from './background_keep_alive.ts';
+import { GradientAvatar } from './gradient_avatar.tsx';
+
+/** One reaction the message views offer: its type on the wire and its picture. */
+export interface ReactionIcon {
+  readonly type: string;
+  readonly picture: string;
+}
+
+/** The six reactions, in the order they are offered. */
+export const reactionIcons: readonly ReactionIcon[] = [
+  { type: 'like', picture: likePicture },
+  { type: 'love', picture: heartPicture },
+  { type: 'haha', picture: hahaPicture },
+  { type: 'wow', picture: wowPicture },
+  { type: 'sad', picture: sadPicture },
+  { type: 'thanks', picture: thanksPicture },
+];
+
+/** Draws a reaction's picture square at the size the reaction view asks for. */
+export function ReactionPicture({ reaction, size }: { reaction: ReactionIcon; size: number }) {
+  return (
+    <img
+      src={reaction.picture}
+      alt={reaction.type}
+      width={size}
+      height={size}
+      style={{ objectFit: 'contain' }}
+    />
+  );
+}
+
+export interface ChatScopeValue {
+  readonly client: ChatClient;
+  readonly reactions: readonly ReactionIcon[];
+  /** The picture of a user who has none. */
+  readonly defaultUserImage: (user: { id: string; name?: string }, size: number) => ReactNode;
+}
+
+const ChatScopeContext = createContext<ChatScopeValue | null>(null);
+
+interface ChatScopeProps {
+  client: ChatClient;
+  /** Closes and reopens the client's connection (its socket gate); kept alive a while when hidden. */
+  connection?: { pause(): void; resume(): void };
+  children?: ReactNode;
+}
+
+const defaultUserImage: ChatScopeValue['defaultUserImage'] = (user, size) => (
+  <GradientAvatar name={user.name ?? ''} id={user.id} size={size} />
+);
+
+/** Holds the chat client and its look for everything inside. */
+export function ChatScope({ client, connection, children }: ChatScopeProps) {
+  useEffect(() => (connection ? keepAliveInBackground(connection) : undefined), [connection]);
+  const value = useMemo(() => ({ client, reactions: reactionIcons, defaultUserImage }), [client]);
+  return <ChatScopeContext.Provider value={value}>{children}</ChatScopeContext.Provider>;
+}
+
+/** The chat scope around the calling screen. */
+export function useChatScope(): ChatScopeValue {
+  const scope = useContext(ChatScopeContext);
+  if (!scope) throw new Error('useChatScope is used outside a ChatScope');
+  return scope;
+}
+
+/** The chat client of the surrounding scope. */
+export function useChatClient(): ChatClient {
+  return useChatScope().client;
+}

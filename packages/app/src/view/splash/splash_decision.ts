@@ -1,0 +1,94 @@
+import type { ChatClient } from '@vorla/chat-kit';
+import type { SharedPreferencesService } from '../../constants/shared_preferences_service.ts';
+import { errorText } from '../../models/response/error_text.ts';
+import type { Navigator } from '../../navigation/navigator.ts';
+import type { AuthNotifier } from '../../notifiers/auth_notifier.ts';
+import { homeLinkPath } from '../../notifiers/deeplink_notifier.ts';
+import { connectSignedInUser } from '../../notifiers/session_connection.ts';
+import type { ConnectOptions } from '../../notifiers/session_connection.ts';
+import { debugPrint } from '../../platform/diagnostics.ts';
+import { getInitialLink } from '../../platform/launch_link.ts';
+import { currentVideoClient } from '../../platform/stream_video.ts';
+
+export interface SplashDeps {
+  navigator: Navigator;
+  chatClient: Pick<ChatClient, 'connectUser' | 'addDevice'>;
+  /** False once the splash screen has gone away. */
+  isMounted: () => boolean;
+  preferences?: SharedPreferencesService;
+  /** The link the app was launched with, or null. */
+  initialLink?: () => Promise<URL | null>;
+  /** Calls the system's incoming-call screen holds; a launch by accepting a call leaves the splash to them. */
+  heldCalls?: () => Promise<readonly unknown[]>;
+  video?: ConnectOptions['video'];
+}
+
+/** What runs after the splash screen's first frame. */
+export async function decideLaunch(auth: AuthNotifier, deps: SplashDeps): Promise<void> {
+  if (currentVideoClient() && deps.heldCalls) {
+    const calls = await deps.heldCalls();
+    // the root's incoming-call handling opens the ringing screen
+    if (calls.length > 0) return;
+  }
+  await initializeSplashScreen(auth, deps);
+}
+
+/** Where a launch goes: sign-in, profile set-up, or home once connected. */
+export async function initializeSplashScreen(auth: AuthNotifier, deps: SplashDeps): Promise<void> {
+  try {
+    await auth.authStateReady();
+  } catch (error) {
+    // an unreadable stored session means nobody is signed in
+    debugPrint(`The stored sign-in cannot be read: ${errorText(error)}`);
+  }
+  if (!auth.currentUser) {
+    void deps.navigator.pushNamed('/login_page');
+    return;
+  }
+  await auth.getUserDetails();
+  await auth.getStreamUserToken();
+  if (!deps.isMounted()) return;
+  if (!auth.user) {
+    void deps.navigator.pushNamed('/profile_setup_page');
+    return;
+  }
+  try {
+    await connectSignedInUser(auth, deps.chatClient, {
+      saveSession: true,
+      ...(deps.preferences ? { preferences: deps.preferences } : {}),
+      ...(deps.video ? { video: deps.video } : {}),
+    });
+  } catch (error) {
+    // the splash screen stays; the next launch tries again
+    debugPrint(`The chat service cannot be reached: ${errorText(error)}`);
+    return;
+  }
+  await listenForFirebaseDeeplink(deps.navigator, deps.initialLink ?? getInitialLink);
+}
+
+/** Follows the link the app was launched with; only that first link is read. */
+export async function listenForFirebaseDeeplink(
+  navigator: Navigator,
+  initialLink: () => Promise<URL | null> = getInitialLink,
+): Promise<void> {
+  let link: URL | null;
+  try {
+    link = await initialLink();
+  } catch (error) {
+    debugPrint('Error on deeplink', error);
+    void navigator.replaceAll('/home_page');
+    return;
+  }
+  if (!link) {
+    void navigator.replaceAll('/home_page');
+    return;
+  }
+  handleLink(navigator, link);
+}
+
+/** Every launch link opens the home screen with nothing beneath it, "/home" and any other path alike. */
+export function handleLink(navigator: Navigator, link: URL): void {
+  // the query carries nothing the app reads
+  debugPrint(`Launched by a link to ${link.pathname === homeLinkPath ? 'home' : 'another page'}`);
+  void navigator.replaceAll('/home_page');
+}
