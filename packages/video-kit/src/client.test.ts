@@ -205,6 +205,41 @@ describe('ringing calls', () => {
   });
 });
 
+describe('incoming-call screen', () => {
+  it('holds a ringing call until it is consumed, and reports the user’s answer', async () => {
+    const [alice, bob] = await Promise.all([connected('alice'), connected('bob')]);
+    const outgoing = alice.call('default', nextId());
+    await outgoing.getOrCreate({ ring: true, members: ['bob'] });
+    const [entry] = await until(bob.callScreen.entries, (e) => e.length === 1);
+    expect(entry).toMatchObject({ cid: outgoing.cid, callerName: 'ALICE' });
+    const accepted: unknown[] = [];
+    bob.callScreen.on('accept', (e) => accepted.push(e));
+    bob.callScreen.report('decline', entry?.uuid ?? '');
+    bob.callScreen.report('accept', entry?.uuid ?? '');
+    bob.callScreen.report('accept', 'unknown-entry');
+    expect(accepted).toEqual([{ kind: 'accept', uuid: entry?.uuid, cid: outgoing.cid }]);
+
+    await expect(bob.consumeIncomingCall(entry?.uuid ?? '', 'default:other-1234')).rejects.toMatchObject({
+      code: 'not-found',
+    });
+    const call = await bob.consumeIncomingCall(entry?.uuid ?? '', outgoing.cid);
+    expect(call.state.value.callingState).toBe('incoming');
+    expect(bob.callScreen.entries.value).toEqual([]);
+    await call.accept();
+    expect(bob.activeCall.value).toBe(call);
+  });
+
+  it('drops the entry when the caller gives up', async () => {
+    const [alice, bob] = await Promise.all([connected('alice'), connected('bob')]);
+    const outgoing = alice.call('default', nextId());
+    await outgoing.getOrCreate({ ring: true, members: ['bob'] });
+    await until(bob.callScreen.entries, (e) => e.length === 1);
+    await outgoing.leave();
+    await until(bob.callScreen.entries, (e) => e.length === 0);
+    expect(bob.incomingCall.value).toBeUndefined();
+  });
+});
+
 describe('signalling', () => {
   it('relays offers and candidates between the participants of one call only', async () => {
     const [alice, bob, carol] = await Promise.all([connected('alice'), connected('bob'), connected('carol')]);

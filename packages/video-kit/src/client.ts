@@ -7,6 +7,7 @@ import {
 } from '@vorla/protocol';
 import type { CallFilter, CallSort, SignalPayload, VideoServerFrame, VideoUserInput } from '@vorla/protocol';
 import { Call } from './call.ts';
+import { CallScreen } from './call_screen.ts';
 import type { CallHost } from './call.ts';
 import { VideoConnection, defaultTimings } from './connection.ts';
 import type { ConnectionState, ConnectionTimings } from './connection.ts';
@@ -104,7 +105,11 @@ export class VideoClient {
   private readonly missedStore = new ValueStore<Call | undefined>(undefined);
   /** The last call this user missed, as a push or the connection told. */
   readonly missedCall: ValueStream<Call | undefined> = this.missedStore;
+  /** The calls held by the incoming-call screen, and the user's answers there. */
+  readonly callScreen = new CallScreen();
   private readonly calls = new Map<string, Call>();
+  /** Calls taken off the call screen: they are not put back while they keep ringing. */
+  private readonly consumed = new Set<string>();
   private readonly http: VideoHttp;
   private readonly connection: VideoConnection;
   private readonly logger: VideoLogger;
@@ -215,6 +220,22 @@ export class VideoClient {
     return true;
   }
 
+  /**
+   * Takes a call off the incoming-call screen to answer it: the entry must be held with this cid.
+   * Resolves with the call, loaded fresh.
+   */
+  async consumeIncomingCall(uuid: string, cid: string): Promise<Call> {
+    const entry = this.callScreen.find(uuid);
+    const target = parseCallCid(cid);
+    if (!entry || entry.cid !== cid || !target)
+      throw new VideoError('not-found', 'No such call on the call screen');
+    this.consumed.add(cid);
+    this.callScreen.remove(uuid);
+    const call = this.call(target.type, target.id);
+    await call.get();
+    return call;
+  }
+
   private sendSignal(cid: string, to: string, payload: SignalPayload): Promise<void> {
     return this.connection.request({ type: 'signal', call_cid: cid, to, payload });
   }
@@ -245,9 +266,15 @@ export class VideoClient {
 
   /** Keeps the incoming and active call streams in step with each call's state. */
   private callChanged(call: Call): void {
-    const state = call.state.value.callingState;
-    if (state === 'incoming') this.incomingStore.set(call);
-    else if (this.incomingStore.value === call) this.incomingStore.set(undefined);
+    const { callingState: state, createdBy } = call.state.value;
+    if (state === 'incoming') {
+      this.incomingStore.set(call);
+      if (!this.consumed.has(call.cid))
+        this.callScreen.add({ cid: call.cid, callerName: createdBy?.name ?? '' });
+    } else {
+      if (this.incomingStore.value === call) this.incomingStore.set(undefined);
+      this.callScreen.removeCall(call.cid);
+    }
     const active = call.engaged && state !== 'ended' && state !== 'left';
     if (active) this.activeStore.set(call);
     else if (this.activeStore.value === call) this.activeStore.set(undefined);

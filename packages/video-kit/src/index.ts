@@ -8,6 +8,8 @@ export type {
   GetOrCreateOptions,
   ReceivedSignal,
 } from './call.ts';
+export { CallScreen } from './call_screen.ts';
+export type { CallScreenEntry, CallScreenEvent, CallScreenEventKind } from './call_screen.ts';
 export type { ConnectionState, ConnectionTimings } from './connection.ts';
 export { VideoError } from './errors.ts';
 export type { VideoLogger } from './errors.ts';
