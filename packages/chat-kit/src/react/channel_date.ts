@@ -1,0 +1,24 @@
+const dayMs = 86_400_000;
+
+/** Midnight (local time) of the day holding `date`. */
+function startOfDay(date: Date): number {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+}
+
+/** Whole calendar days from `date` to `now`, in local time (0 = today). */
+function calendarDaysBefore(date: Date, now: Date): number {
+  // rounding absorbs the hour a daylight-saving change adds or takes away
+  return Math.round((startOfDay(now) - startOfDay(date)) / dayMs);
+}
+
+/**
+ * The date of a channel's last message: the time today, "Yesterday" the day before, the weekday up to
+ * six days back, and the numeric date for anything older (all in local time and the given locale).
+ */
+export function formatChannelDate(date: Date, now: Date = new Date(), locale?: string): string {
+  const days = calendarDaysBefore(date, now);
+  if (days <= 0) return date.toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
+  if (days === 1) return 'Yesterday';
+  if (days <= 6) return date.toLocaleDateString(locale, { weekday: 'long' });
+  return date.toLocaleDateString(locale, { year: 'numeric', month: 'numeric', day: 'numeric' });
+}
