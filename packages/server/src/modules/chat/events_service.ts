@@ -60,26 +60,33 @@ export class ChatEvents {
     const createdMs = Date.now();
     const delivered: Array<{ userId: string; event: ChatEvent }> = [];
     await this.db.transaction().execute(async (trx) => {
-      for (const userId of recipients) {
-        const row = await trx
+      // one statement per batch: each recipient's next sequence number, then their events
+      for (let i = 0; i < recipients.length; i += 500) {
+        const batch = recipients.slice(i, i + 500);
+        const rows = await trx
           .updateTable('chat_users')
           .set({ event_seq: sql<number>`event_seq + 1` })
-          .where('id', '=', userId)
-          .returning('event_seq')
-          .executeTakeFirst();
-        if (!row) continue;
-        const base = typeof body === 'function' ? body(userId) : body;
-        const event = { created_at: createdAt, ...base, seq: Number(row.event_seq) } as ChatEvent;
+          .where('id', 'in', batch)
+          .returning(['id', 'event_seq'])
+          .execute();
+        if (rows.length === 0) continue;
+        const events = rows.map((row) => {
+          const base = typeof body === 'function' ? body(row.id) : body;
+          const event = { created_at: createdAt, ...base, seq: Number(row.event_seq) } as ChatEvent;
+          return { userId: row.id, event };
+        });
         await trx
           .insertInto('chat_events')
-          .values({
-            user_id: userId,
-            seq: event.seq ?? 0,
-            payload: JSON.stringify(event),
-            created_ms: createdMs,
-          })
+          .values(
+            events.map(({ userId, event }) => ({
+              user_id: userId,
+              seq: event.seq ?? 0,
+              payload: JSON.stringify(event),
+              created_ms: createdMs,
+            })),
+          )
           .execute();
-        delivered.push({ userId, event });
+        delivered.push(...events);
       }
     });
     for (const { userId, event } of delivered) this.bus.publish(userTopic(userId), event);
