@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import type { ChatClient } from '@vorla/chat-kit';
+import { ChatScope as ChatCoreScope } from '@vorla/chat-kit/react';
 import hahaPicture from '../../../assets/images/haha.png';
 import heartPicture from '../../../assets/images/heart.png';
 import likePicture from '../../../assets/images/like.png';
@@ -63,7 +64,14 @@ const defaultUserImage: ChatScopeValue['defaultUserImage'] = (user, size) => (
 export function ChatScope({ client, connection, children }: ChatScopeProps) {
   useEffect(() => (connection ? keepAliveInBackground(connection) : undefined), [connection]);
   const value = useMemo(() => ({ client, reactions: reactionIcons, defaultUserImage }), [client]);
-  return <ChatScopeContext.Provider value={value}>{children}</ChatScopeContext.Provider>;
+  // the kit's views read the same client and default picture from its own scope
+  return (
+    <ChatScopeContext.Provider value={value}>
+      <ChatCoreScope client={client} defaultUserImage={defaultUserImage}>
+        {children}
+      </ChatCoreScope>
+    </ChatScopeContext.Provider>
+  );
 }
 
 /** The chat scope around the calling screen. */
