@@ -217,6 +217,16 @@ export class ChatClient implements ChannelHost {
     return Promise.resolve();
   }
 
+  /** Closes the socket but keeps the user and channels (e.g. a while after the app went to the background). */
+  closeConnection(): void {
+    this.connection?.pause();
+  }
+
+  /** Reopens the socket after `closeConnection`; what was missed meanwhile is replayed into the state. */
+  openConnection(): void {
+    this.connection?.resume();
+  }
+
   private teardown(): void {
     this.connection?.close();
     this.stopMirror?.();

@@ -75,6 +75,7 @@ export class ChatConnection {
   private healthTimer: ReturnType<typeof setInterval> | null = null;
   private deadlineTimer: ReturnType<typeof setTimeout> | null = null;
   private requestCounter = 0;
+  private refreshedOnFirstConnect = false;
   private firstConnect: { resolve(frame: ConnectedFrame): void; reject(error: unknown): void } | null = null;
   private readonly online = onlineTarget();
 
@@ -107,6 +108,28 @@ export class ChatConnection {
     this.dropSocket(1000, 'client closed');
     this.failFirst(new ChatError('not-connected', 'The connection was closed.'));
     this.stateStore.next('offline');
+  }
+
+  /**
+   * Closes the socket but keeps what `resume` needs to catch up with `last_seq` (the app went to the
+   * background for a while).
+   */
+  pause(): void {
+    if (!this.active || !this.everConnected) return;
+    const wasConnected = this.stateStore.value === 'connected';
+    this.generation += 1;
+    this.close();
+    if (wasConnected) this.handlers.onDropped();
+  }
+
+  /** Reconnects after `pause`; missed events are replayed. */
+  resume(): void {
+    if (this.active || !this.everConnected) return;
+    this.active = true;
+    this.online?.addEventListener('online', this.handleOnline);
+    this.online?.addEventListener('offline', this.handleOffline);
+    this.attempt = 0;
+    this.attemptConnect();
   }
 
   /** Sends a frame when connected; false when there is no live connection. */
@@ -260,12 +283,22 @@ export class ChatConnection {
 
   private authRefused(error: ChatError, generation: number): void {
     if (generation !== this.generation) return;
+    const refreshable = error.code === 'unauthenticated' && this.tokens.canRefresh;
     if (!this.everConnected) {
+      if (refreshable && !this.refreshedOnFirstConnect) {
+        // the provider's token may have expired on the way: one more try with a fresh one
+        this.refreshedOnFirstConnect = true;
+        this.tokens.invalidate();
+        this.generation += 1;
+        this.dropSocket(4000, 'retrying with a fresh token');
+        this.attemptConnect();
+        return;
+      }
       this.failFirst(error);
       this.close();
       return;
     }
-    if (error.code === 'unauthenticated' && this.tokens.canRefresh) {
+    if (refreshable) {
       this.tokens.invalidate();
       this.lostAttempt(generation, error);
       return;

@@ -4,7 +4,7 @@ import type { Channel } from '../channel/channel.ts';
 import type { ChatClient } from '../client.ts';
 import { ChannelListController } from '../controllers/channel_list_controller.ts';
 import type { LocalEvent } from '../events.ts';
-import { dropAllSockets, fastTimings, startChatHarness, waitFor } from '../testing/harness.ts';
+import { dropAllSockets, fastTimings, sleep, startChatHarness, waitFor } from '../testing/harness.ts';
 import type { ChatHarness } from '../testing/harness.ts';
 
 let h: ChatHarness;
@@ -101,6 +101,19 @@ describe('a connection dropped mid-conversation', () => {
       expect.objectContaining({ resynced: true }),
     ]);
     list.dispose();
+  });
+
+  it('catches up after the app closed and reopened its connection on purpose', async () => {
+    const { mine, theirs } = await pair('paused');
+    alice.closeConnection();
+    expect(alice.connectionState.value).toBe('offline');
+    await theirs.sendMessage({ text: 'while paused' });
+    await sleep(300);
+    expect(alice.connectionState.value).toBe('offline'); // no reconnect of its own
+    expect(texts(mine)).toEqual([]);
+    alice.openConnection();
+    await waitFor(mine.state, (s) => s.messages.some((m) => m.text === 'while paused'));
+    expect(alice.connectionState.value).toBe('connected');
   });
 
   it('recovers when the client end of the socket dies uncleanly', async () => {

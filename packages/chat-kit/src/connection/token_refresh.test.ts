@@ -5,9 +5,11 @@ import { dropAllSockets, fastTimings, sleep, startChatHarness, waitFor } from '.
 import type { ChatHarness } from '../testing/harness.ts';
 
 let h: ChatHarness;
+// tokens live 2 s from a whole-second issue time: 1–2 s, so this much later they are expired
+const expiry = 3_100;
 
 beforeAll(async () => {
-  h = await startChatHarness({ chatTokenTtlSeconds: 1 });
+  h = await startChatHarness({ chatTokenTtlSeconds: 2 });
 });
 afterAll(() => h.stop());
 
@@ -26,11 +28,11 @@ describe('chat tokens that expire', () => {
     await tina.connectUser({ id: 'tina', name: 'Tina' }, provider);
     expect(calls).toBe(1);
 
-    await sleep(2_100);
+    await sleep(expiry);
     expect((await tina.queryUsers({ id: 'tina' })).map((u) => u.id)).toEqual(['tina']);
     expect(calls).toBe(2);
 
-    await sleep(2_100);
+    await sleep(expiry);
     dropAllSockets(h.server);
     await waitFor(tina.connectionState, (s) => s === 'offline');
     await waitFor(tina.connectionState, (s) => s === 'connected', 8_000);
@@ -38,10 +40,21 @@ describe('chat tokens that expire', () => {
     await tina.disconnectUser();
   });
 
+  it('connects with a fresh token when the first one from the provider is already expired', async () => {
+    const stale = await h.server.ctx.tokens.signChatToken('gus');
+    await sleep(expiry);
+    const tokens = [stale, await h.server.ctx.tokens.signChatToken('gus')];
+    const gus = client();
+    await gus.connectUser({ id: 'gus' }, () => Promise.resolve(tokens.shift() ?? ''));
+    expect(tokens).toEqual([]);
+    expect(gus.connectionState.value).toBe('connected');
+    await gus.disconnectUser();
+  });
+
   it('passes the refusal on when the token was given as fixed text', async () => {
     const fixed = client();
     await fixed.connectUser({ id: 'finn' }, await h.server.ctx.tokens.signChatToken('finn'));
-    await sleep(2_100);
+    await sleep(expiry);
     await expect(fixed.queryUsers({ id: 'finn' })).rejects.toMatchObject({
       code: 'unauthenticated',
       message: 'Token expired',
