@@ -1,4 +1,5 @@
 export { createServer } from './app.ts';
+export { modules as defaultModules } from './modules/index.ts';
 export type { VorlaServer, CreateServerOptions } from './app.ts';
 export { parseSettings, settingsFromEnv } from './core/settings.ts';
 export type { Settings, SettingsInput } from './core/settings.ts';

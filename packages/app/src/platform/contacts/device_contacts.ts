@@ -1,0 +1,57 @@
+import type { ContactBook } from './contact_book.ts';
+import { ContactsBusyError, ContactsPermissionError } from './device_contact.ts';
+import type { ContactsPermission, ContactsPort, DeviceContact } from './device_contact.ts';
+
+/** Asks the user whether the app may read the contacts kept on this device; true to allow. */
+export type ConsentPrompt = () => Promise<boolean>;
+
+export const consentQuestion =
+  'Allow Vorla Chat to read the contacts kept on this device, to find the people you know who use it?';
+
+/** The browser's own dialog, until the app installs its own prompt. */
+export const confirmPrompt: ConsentPrompt = () => Promise.resolve(window.confirm(consentQuestion));
+
+/**
+ * The contacts port over the book kept on the device. Consent is remembered: once given it is not
+ * asked again; a second refusal is final until the user fills the book themself (importing or
+ * picking contacts is their consent).
+ */
+export class DeviceContacts implements ContactsPort {
+  private reading = false;
+
+  constructor(
+    readonly book: ContactBook,
+    private readonly prompt: () => ConsentPrompt,
+  ) {}
+
+  async requestPermission(): Promise<ContactsPermission> {
+    const state = await this.book.consent();
+    if (state === 'granted' || state === 'permanentlyDenied') return state;
+    const allowed = await this.prompt()();
+    const next: ContactsPermission = allowed
+      ? 'granted'
+      : state === 'denied'
+        ? 'permanentlyDenied'
+        : 'denied';
+    await this.book.setConsent(next);
+    return next;
+  }
+
+  async getContacts(): Promise<DeviceContact[]> {
+    if (this.reading) throw new ContactsBusyError();
+    this.reading = true;
+    try {
+      if ((await this.book.consent()) !== 'granted') throw new ContactsPermissionError();
+      return await this.book.all();
+    } finally {
+      this.reading = false;
+    }
+  }
+
+  /** Adds contacts the user chose to give the app, which counts as their consent to read them. */
+  async add(contacts: readonly DeviceContact[]): Promise<number> {
+    const added = await this.book.addAll(contacts);
+    await this.book.setConsent('granted');
+    return added;
+  }
+}
