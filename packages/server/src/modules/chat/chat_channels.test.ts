@@ -320,6 +320,31 @@ describe('sending rules', () => {
     expect((await sendAs(bob, id, { text: 'back' })).status).toBe(200);
   });
 
+  it('applies the channel policy to reactions and typing as well', async () => {
+    const id = await makeGroup(server, alice, ['bob']);
+    const { message } = await alice.ok<{ message: { id: string } }>(
+      'POST',
+      `/channels/messaging/${id}/messages`,
+      {
+        message: { text: 'policy' },
+      },
+    );
+    await alice.ok('PATCH', `/channels/messaging/${id}`, {
+      set: { member_capabilities: ['read-events', 'send-message'] },
+    });
+    const reaction = await bob.call('POST', `/messages/${message.id}/reactions`, {
+      reaction: { type: 'like' },
+    });
+    expect(reaction.body).toMatchObject({ code: 'permission-denied' });
+    const typing = await bob.call('POST', `/channels/messaging/${id}/event`, {
+      event: { type: 'typing.start' },
+    });
+    expect(typing.body).toMatchObject({ code: 'permission-denied' });
+    const [state] = await query(bob, { id: { $in: [id] } });
+    expect(state?.channel.own_capabilities.sort()).toEqual(['read-events', 'send-message']);
+    expect(state?.channel.member_capabilities.sort()).toEqual(['read-events', 'send-message']);
+  });
+
   it.each([
     ['a plain member bans', () => carol, { target_user_id: 'alice' }, 'permission-denied'],
     [
