@@ -12,6 +12,8 @@ let carol: ChatClient;
 beforeAll(async () => {
   h = await startChatHarness();
   [alice, bob, carol] = await Promise.all([h.connect('alice'), h.connect('bob'), h.connect('carol')]);
+  // known to the server, not connected
+  await (await h.connect('erin')).disconnectUser();
 });
 afterAll(() => h.stop());
 
@@ -172,6 +174,17 @@ describe('a conversation seen through channel state', () => {
     const texts = theirs.state.value.messages.map((m) => m.text);
     expect(texts).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7']);
     expect(theirs.state.value.hasMoreOlder).toBe(false);
+  });
+});
+
+describe('presence', () => {
+  it('shows a member going online and offline in the channel state', async () => {
+    const { mine } = await group(['alice', 'bob', 'erin']);
+    expect(mine.state.value.members.erin?.user.online).toBe(false);
+    const erin = await h.connect('erin');
+    await waitFor(mine.state, (s) => s.members.erin?.user.online === true);
+    await erin.disconnectUser();
+    await waitFor(mine.state, (s) => s.members.erin?.user.online === false);
   });
 });
 

@@ -102,17 +102,21 @@ describe('send queue states', () => {
       cid: 'messaging:restored',
       message: { id: 'kept-from-before', text: 'from last time' },
     };
+    const damaged = { cid: 'not a cid', message: { text: 'no id' } } as unknown as QueuedSend;
     const storage: SendQueueStorage = {
-      load: () => Promise.resolve([kept]),
+      load: () => Promise.resolve([damaged, kept]),
       save: (items) => {
         saved.push([...items]);
         return Promise.resolve();
       },
     };
-    await h.connect('bob', { sendQueue: { storage } });
+    const warnings: string[] = [];
+    const logger = { warn: (_o: object, msg?: string) => warnings.push(msg ?? ''), error: () => undefined };
+    await h.connect('bob', { sendQueue: { storage }, logger });
     const theirs = alice.channel('messaging', 'restored');
     await waitFor(theirs.state, (s) => s.messages.some((m) => m.id === 'kept-from-before'));
-    // once sent, the adapter is told the queue is empty
+    // once sent, the adapter is told the queue is empty; the damaged entry was dropped
     await eventually(() => saved.at(-1)?.length === 0);
+    expect(warnings).toContain('dropped an unreadable stored send');
   });
 });

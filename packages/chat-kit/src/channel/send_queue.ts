@@ -1,10 +1,20 @@
+import { cidSchema, messageIdSchema, messageInputSchema } from '@vorla/protocol';
 import type { ChatMessage, MessageInput } from '@vorla/protocol';
+import { z } from 'zod';
 import { backoffDelay } from '../connection/backoff.ts';
 import type { BackoffOptions } from '../connection/backoff.ts';
 import type { ConnectionState } from '../connection/connection.ts';
 import { ChatError } from '../errors.ts';
 import type { ChatLogger } from '../errors.ts';
 import type { ValueStream } from '../state/value_stream.ts';
+
+/** What a storage adapter hands back is checked: it may come from an older version or be damaged. */
+const queuedSendSchema = z.object({
+  cid: cidSchema,
+  message: messageInputSchema.and(z.object({ id: messageIdSchema })),
+  skipEnrichUrl: z.boolean().optional(),
+  skipPush: z.boolean().optional(),
+});
 
 /** One send waiting to go out; plain data so a storage adapter can keep it across restarts. */
 export interface QueuedSend {
@@ -87,7 +97,17 @@ export class SendQueue {
   async restore(): Promise<QueuedSend[]> {
     const storage = this.options.storage;
     if (!storage) return [];
-    const items = await storage.load();
+    const loaded = await storage.load();
+    const items: QueuedSend[] = [];
+    for (const raw of loaded) {
+      const parsed = queuedSendSchema.safeParse(raw);
+      if (parsed.success) items.push(parsed.data);
+      else
+        this.options.logger?.warn(
+          { issues: parsed.error.issues.length },
+          'dropped an unreadable stored send',
+        );
+    }
     for (const item of items) {
       if (!this.has(item.message.id))
         this.entries.push({ item, transientFailures: 0, networkFailures: 0, waiters: [] });
@@ -118,41 +138,44 @@ export class SendQueue {
     if (!entry) return;
     this.busy = true;
     this.clearTimer();
-    this.hooks.send(entry.item).then(
-      (message) => {
-        this.busy = false;
-        this.remove(entry);
-        this.hooks.sent(entry.item, message);
-        for (const w of entry.waiters) w.resolve(message);
-        this.pump();
-      },
-      (error: unknown) => {
-        this.busy = false;
-        const chatError =
-          error instanceof ChatError
-            ? error
-            : new ChatError('internal', error instanceof Error ? error.message : 'send failed');
-        if (chatError.code === 'network-request-failed') {
-          // the server was not reached: never give up, the message waits for the network
-          entry.networkFailures += 1;
-          this.scheduleRetry(entry.networkFailures);
-          return;
-        }
-        if (chatError.transient && entry.transientFailures < this.options.maxTransientFailures) {
-          entry.transientFailures += 1;
-          this.options.logger?.warn(
-            { code: chatError.code, attempt: entry.transientFailures },
-            'message send will be retried',
-          );
-          this.scheduleRetry(entry.transientFailures);
-          return;
-        }
-        this.remove(entry);
-        this.hooks.failed(entry.item, chatError);
-        for (const w of entry.waiters) w.reject(chatError);
-        this.pump();
-      },
-    );
+    // through a promise, so a send that throws at once is handled like any failed send
+    Promise.resolve(entry.item)
+      .then((item) => this.hooks.send(item))
+      .then(
+        (message) => {
+          this.busy = false;
+          this.remove(entry);
+          this.hooks.sent(entry.item, message);
+          for (const w of entry.waiters) w.resolve(message);
+          this.pump();
+        },
+        (error: unknown) => {
+          this.busy = false;
+          const chatError =
+            error instanceof ChatError
+              ? error
+              : new ChatError('internal', error instanceof Error ? error.message : 'send failed');
+          if (chatError.code === 'network-request-failed') {
+            // the server was not reached: never give up, the message waits for the network
+            entry.networkFailures += 1;
+            this.scheduleRetry(entry.networkFailures);
+            return;
+          }
+          if (chatError.transient && entry.transientFailures < this.options.maxTransientFailures) {
+            entry.transientFailures += 1;
+            this.options.logger?.warn(
+              { code: chatError.code, attempt: entry.transientFailures },
+              'message send will be retried',
+            );
+            this.scheduleRetry(entry.transientFailures);
+            return;
+          }
+          this.remove(entry);
+          this.hooks.failed(entry.item, chatError);
+          for (const w of entry.waiters) w.reject(chatError);
+          this.pump();
+        },
+      );
   }
 
   private scheduleRetry(attempt: number): void {
