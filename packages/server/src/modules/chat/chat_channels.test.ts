@@ -186,6 +186,27 @@ describe('channel functions', () => {
     expect(await role()).toBe('channel_member');
   });
 
+  it('creates a group on a channel query with members, owned by the caller who must be among them', async () => {
+    const outsider = await alice.call('POST', '/channels/messaging/q-made/query', {
+      data: { members: ['bob'] },
+    });
+    expect(outsider.body).toMatchObject({ code: 'permission-denied' });
+    const made = await alice.ok<ChannelState>('POST', '/channels/messaging/q-made/query', {
+      data: { members: ['alice', 'bob'], name: 'Made', is_dm: true },
+    });
+    expect(made.channel).toMatchObject({
+      id: 'q-made',
+      name: 'Made',
+      is_dm: false,
+      created_by: { id: 'alice' },
+    });
+    expect(made.membership?.channel_role).toBe('owner');
+    // the id is taken now: a second query with members does not join carol
+    expect(
+      (await carol.call('POST', '/channels/messaging/q-made/query', { data: { members: ['carol'] } })).status,
+    ).toBe(404);
+  });
+
   it.each<[string, string, Record<string, unknown>, string]>([
     [
       'createDm for someone else',
