@@ -46,8 +46,6 @@ interface KeloChatProps {
   config: AppConfig;
   chatClient: ChatClient;
   screenSize: ScreenSize;
-  /** Pauses and resumes the chat connection; kept open for a while after the page is hidden. */
-  chatConnection?: { pause(): void; resume(): void };
   /** The browser history to mirror the navigation into; the window's by default. */
   history?: HistoryPort;
   /** Makes the shared state holders (once); the running app's by default. */
@@ -55,14 +53,7 @@ interface KeloChatProps {
 }
 
 /** The root: shared state holders, theme, banner host, the chat scope and the navigator. */
-export function KeloChat({
-  config,
-  chatClient,
-  screenSize,
-  chatConnection,
-  history,
-  notifiers,
-}: KeloChatProps) {
+export function KeloChat({ config, chatClient, screenSize, history, notifiers }: KeloChatProps) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   // created once and never again: every screen shares these instances
   const [holders] = useState(() => {
@@ -96,7 +87,7 @@ export function KeloChat({
         <CssBaseline />
         <AppColumn initialSize={screenSize}>
           <ScaffoldMessenger>
-            <ChatScope client={chatClient} {...(chatConnection ? { connection: chatConnection } : {})}>
+            <ChatScope client={chatClient}>
               <NavigatorView navigator={navigator} />
             </ChatScope>
           </ScaffoldMessenger>

@@ -9,7 +9,6 @@ import { captureLaunchLink } from './platform/launch_link.ts';
 import { initializeNotifications } from './platform/notifications.ts';
 import { measureScreen } from './platform/screen.ts';
 import { currentVideoClient, initializeStreamVideo } from './platform/stream_video.ts';
-import { SocketGate } from './view/chat_scope/socket_gate.ts';
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');
@@ -22,25 +21,15 @@ async function main(): Promise<void> {
   const config = new ReleaseConfig();
   const screenSize = await screen;
   await initializeFirebase(config);
-  // the gate lets the chat connection rest while the app is in the background
-  const gate = new SocketGate(WebSocket);
-  const chatClient = new ChatClient(config.getStreamKey, {
-    ...(config.firebaseOptions.baseUrl ? { baseUrl: config.firebaseOptions.baseUrl } : {}),
-    WebSocket: gate.WebSocket,
-  });
+  const chatClient = new ChatClient(
+    config.getStreamKey,
+    config.firebaseOptions.baseUrl ? { baseUrl: config.firebaseOptions.baseUrl } : {},
+  );
   await initializeStreamVideo(config);
   initializeNotifications({ videoClient: currentVideoClient }).catch((error: unknown) =>
     debugPrint(`Notifications could not be set up: ${errorText(error)}`),
   );
-  const chatConnection = { pause: () => gate.close(), resume: () => gate.open() };
-  createRoot(container).render(
-    <KeloChat
-      config={config}
-      chatClient={chatClient}
-      screenSize={screenSize}
-      chatConnection={chatConnection}
-    />,
-  );
+  createRoot(container).render(<KeloChat config={config} chatClient={chatClient} screenSize={screenSize} />);
 }
 
 await main();

@@ -7,7 +7,6 @@ import { startAccountFixture } from '../../notifiers/testing/account_fixture.ts'
 import type { AccountFixture } from '../../notifiers/testing/account_fixture.ts';
 import { backgroundKeepAliveMs, keepAliveInBackground } from './background_keep_alive.ts';
 import type { VisibilitySource } from './background_keep_alive.ts';
-import { SocketGate } from './socket_gate.ts';
 
 /** A page whose visibility the test sets. */
 class FakePage implements VisibilitySource {
@@ -85,7 +84,7 @@ describe('keepAliveInBackground', () => {
   });
 });
 
-describe('SocketGate with the chat client', () => {
+describe('the keep-alive with the chat client', () => {
   let fx: AccountFixture;
 
   beforeAll(async () => {
@@ -95,28 +94,27 @@ describe('SocketGate with the chat client', () => {
     await fx.stop();
   });
 
-  it('closes the connection without signing out and reconnects as soon as it opens', async () => {
+  it('closes the connection a while after hiding, keeps the user, and reconnects when shown', async () => {
     const device = fx.newDevice();
     await fx.signUp(device, 'Asha');
     const token = await device.notifier.getStreamUserToken();
-    const gate = new SocketGate(WebSocket);
-    const client = new ChatClient('vorlachatkey', {
-      baseUrl: fx.server.baseUrl,
-      WebSocket: gate.WebSocket,
-      timings: { backoff: { baseMs: 50, maxMs: 200 } },
-    });
+    const client = new ChatClient('vorlachatkey', { baseUrl: fx.server.baseUrl, WebSocket });
+    const page = new FakePage();
+    const stop = keepAliveInBackground(
+      { pause: () => client.closeConnection(), resume: () => client.openConnection() },
+      { visibility: page, keepAliveMs: 150 },
+    );
     try {
       await client.connectUser(toChatUser(device.notifier.user), token);
+      page.set('hidden');
+      await new Promise((r) => setTimeout(r, 50));
       expect(client.connectionState.value).toBe('connected');
-      gate.close();
       await vi.waitFor(() => expect(client.connectionState.value).not.toBe('connected'));
-      // held back while closed, however often the client retries
-      await new Promise((r) => setTimeout(r, 400));
-      expect(client.connectionState.value).not.toBe('connected');
       expect(client.user?.id).toBe(device.auth.currentUser?.uid);
-      gate.open();
+      page.set('visible');
       await vi.waitFor(() => expect(client.connectionState.value).toBe('connected'));
     } finally {
+      stop();
       await client.disconnectUser();
     }
   });

@@ -40,6 +40,11 @@ export function ReactionPicture({ reaction, size }: { reaction: ReactionIcon; si
   );
 }
 
+const kitReactions = reactionIcons.map((reaction) => ({
+  type: reaction.type,
+  builder: (size: number) => <ReactionPicture reaction={reaction} size={size} />,
+}));
+
 export interface ChatScopeValue {
   readonly client: ChatClient;
   readonly reactions: readonly ReactionIcon[];
@@ -51,8 +56,8 @@ const ChatScopeContext = createContext<ChatScopeValue | null>(null);
 
 interface ChatScopeProps {
   client: ChatClient;
-  /** Closes and reopens the client's connection (its socket gate); kept alive a while when hidden. */
-  connection?: { pause(): void; resume(): void };
+  /** How long the connection stays open once the page is hidden; 60 seconds by default. */
+  keepAliveMs?: number;
   children?: ReactNode;
 }
 
@@ -61,13 +66,20 @@ const defaultUserImage: ChatScopeValue['defaultUserImage'] = (user, size) => (
 );
 
 /** Holds the chat client and its look for everything inside. */
-export function ChatScope({ client, connection, children }: ChatScopeProps) {
-  useEffect(() => (connection ? keepAliveInBackground(connection) : undefined), [connection]);
+export function ChatScope({ client, keepAliveMs, children }: ChatScopeProps) {
+  useEffect(
+    () =>
+      keepAliveInBackground(
+        { pause: () => client.closeConnection(), resume: () => client.openConnection() },
+        keepAliveMs === undefined ? {} : { keepAliveMs },
+      ),
+    [client, keepAliveMs],
+  );
   const value = useMemo(() => ({ client, reactions: reactionIcons, defaultUserImage }), [client]);
-  // the kit's views read the same client and default picture from its own scope
+  // the kit's views read the same client, default picture and reactions from its own scope
   return (
     <ChatScopeContext.Provider value={value}>
-      <ChatCoreScope client={client} defaultUserImage={defaultUserImage}>
+      <ChatCoreScope client={client} defaultUserImage={defaultUserImage} reactions={kitReactions}>
         {children}
       </ChatCoreScope>
     </ChatScopeContext.Provider>
