@@ -72,6 +72,25 @@ describe('a conversation seen through channel state', () => {
     expect(theirs.state.value.messages[0]?.own_reactions).toEqual([]);
   });
 
+  it("keeps the user's own reactions right on another device, also when a unique reaction replaces one", async () => {
+    const { mine, theirs, id } = await group();
+    const { message } = await mine.sendMessage({ text: 'pick one' });
+    const bobElsewhere = await h.connect('bob');
+    const second = bobElsewhere.channel('messaging', id);
+    await second.watch();
+    const ownTypes = () => second.state.value.messages[0]?.own_reactions.map((r) => r.type).sort();
+
+    await theirs.sendReaction(message.id, 'like');
+    await theirs.sendReaction(message.id, 'wow');
+    await waitFor(second.state, (s) => s.messages[0]?.own_reactions.length === 2);
+    expect(ownTypes()).toEqual(['like', 'wow']);
+    await theirs.sendReaction(message.id, 'love', { enforce_unique: true });
+    await waitFor(second.state, (s) => s.messages[0]?.reaction_counts.love === 1);
+    expect(ownTypes()).toEqual(['love']);
+    expect(theirs.state.value.messages[0]?.own_reactions.map((r) => r.type)).toEqual(['love']);
+    await bobElsewhere.disconnectUser();
+  });
+
   it('shows when the other member read the channel and resets their unread count', async () => {
     const { mine, theirs } = await group();
     const { message } = await mine.sendMessage({ text: 'read me' });

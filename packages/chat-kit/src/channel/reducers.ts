@@ -64,10 +64,10 @@ function ownReactionsAfter(prior: LocalMessage | undefined, event: ChatEvent, me
   const own = prior?.own_reactions ?? [];
   const reaction = event.reaction;
   if (!reaction || reaction.user_id !== me) return own;
-  const others = own.filter((r) => r.type !== reaction.type);
+  // a unique reaction removes the user's others without saying so; a type counted zero times is gone
+  const counts = event.message?.reaction_counts ?? {};
+  const others = own.filter((r) => r.type !== reaction.type && (counts[r.type] ?? 0) > 0);
   if (event.type === 'reaction.deleted') return others;
-  // "updated" is what a unique reaction replacing the user's earlier one announces
-  if (event.type === 'reaction.updated') return [reaction];
   return [...others, reaction];
 }
 
