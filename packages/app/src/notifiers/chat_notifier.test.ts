@@ -117,19 +117,43 @@ async function signIn(mobile: string): Promise<Person> {
   return { uid: user.uid, app, client, user: me, mobile, national };
 }
 
-function notifierFor(
-  person: Person | undefined,
-  contacts: ContactsPort = new FakeContacts([]),
-): ChatNotifier {
-  const keyValues = new MemoryKeyValueStore();
+/** The device's key-value store, noting which keys were read. */
+class ReadTrackingStore extends MemoryKeyValueStore {
+  readonly reads: string[] = [];
+  override get(key: string) {
+    this.reads.push(key);
+    return super.get(key);
+  }
+}
+
+interface NotifierDevice {
+  contacts?: ContactsPort;
+  keyValues?: MemoryKeyValueStore;
+  picked?: File | null;
+}
+
+function notifierFor(person: Person | undefined, device: NotifierDevice | ContactsPort = {}): ChatNotifier {
+  const {
+    contacts = new FakeContacts([]),
+    keyValues = new MemoryKeyValueStore(),
+    picked = null,
+  }: NotifierDevice = 'getContacts' in device ? { contacts: device } : device;
   const secure = new MemorySecureStore();
   return new ChatNotifier(new ReleaseConfig({}), {
     repository: new ChatRepository(person?.app),
     contacts,
     preferences: new SharedPreferencesService({ keyValueStore: () => keyValues, secureStore: () => secure }),
-    imagePicker: () => Promise.resolve(null),
+    imagePicker: () => Promise.resolve(picked),
   });
 }
+
+// a 1x1 PNG
+const pixel = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+const picture = (bytes: Uint8Array<ArrayBuffer> = new Uint8Array(pixel)) => new File([bytes], 'group.png', { type: 'image/png' });
+const storageMaxBytes = 16 * 1024;
 
 /** Records each value of `isLoading` that listeners see. */
 function loadingTrail(chat: ChatNotifier): boolean[] {
@@ -161,6 +185,7 @@ beforeAll(async () => {
       port: 0,
       dataDir,
       testPhoneNumbers: numbers.map((n) => `${n}:${code}`).join(','),
+      storageMaxBytes,
     },
     {
       logger: createLogger('silent'),
@@ -379,5 +404,268 @@ describe('createNewChat', () => {
     // a reply counted as success drops the group selection, even when no channel is found after it
     expect(chat.selectedUsers).toEqual(counted ? [] : [other.user]);
     if (!counted) expect(diagnostics).toContain('Failed to get expected response');
+  });
+});
+
+describe('createNewChatGroup', () => {
+  it('creates the group with its members, fields and picture, then drops the selection', async () => {
+    const chat = notifierFor(ann, { picked: picture() });
+    await chat.pickImage();
+    // the same person twice (presence changed in between) and an absent entry
+    chat.selectedUsers = [ben.user, { ...ben.user, online: !ben.user.online }, null, cleo.user];
+    const trail = loadingTrail(chat);
+    const group = await chat.createNewChatGroup(ann.client, 'Book club ', 'We *read*', ann.uid);
+    expect(trail).toEqual([true, false]);
+    expect([chat.selectedUsers, chat.pickedImage]).toEqual([[], null]);
+    expect(group?.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+
+    const [seen] = await ben.client.queryChannels({ id: { $in: [group?.id ?? ''] } });
+    expect(seen?.data).toMatchObject({ name: 'Book club ', description: 'We *read*', is_dm: false });
+    const roles = Object.values(seen?.state.value.members ?? {}).map((m) => [m.user_id, m.channel_role]);
+    expect(roles.sort()).toEqual(
+      [
+        [ann.uid, 'owner'],
+        [ben.uid, 'channel_member'],
+        [cleo.uid, 'channel_member'],
+      ].sort(),
+    );
+    const image = String(seen?.data?.image);
+    const download = await fetch(image);
+    expect(Buffer.from(await download.arrayBuffer())).toEqual(pixel);
+    expect(seen && chat.isPersonalChat(seen)).toBe(false);
+  });
+
+  it('creates the group without a picture when the upload is refused', async () => {
+    const chat = notifierFor(ann, { picked: picture(new Uint8Array(storageMaxBytes + 1)) });
+    await chat.pickImage();
+    chat.selectedUsers = [ben.user];
+    const group = await chat.createNewChatGroup(ann.client, 'Big picture', '', ann.uid);
+    expect(group?.data).toMatchObject({ name: 'Big picture', image: '' });
+    expect(diagnostics.some((line) => line.startsWith('Error uploading file: '))).toBe(true);
+    expect(chat.pickedImage).toBeNull();
+  });
+
+  it.each([
+    ['a creator who is not the caller', () => ben.uid],
+    ['no creator', () => ''],
+  ])('answers none for %s and keeps the selection', async (_case, creator) => {
+    const chat = notifierFor(ann);
+    chat.selectedUsers = [ben.user];
+    const trail = loadingTrail(chat);
+    expect(await chat.createNewChatGroup(ann.client, 'Nope', '', creator())).toBeNull();
+    expect(trail).toEqual([true, false]);
+    expect(chat.selectedUsers).toEqual([ben.user]);
+  });
+});
+
+describe('group picture and roles', () => {
+  it('uploads a picked picture for a channel, and answers empty text without one', async () => {
+    const chat = notifierFor(ann);
+    chat.selectedUsers = [ben.user];
+    const group = await chat.createNewChatGroup(ann.client, 'Edited', '', ann.uid);
+    const withPicture = notifierFor(ann, { picked: picture() });
+    await withPicture.pickImage();
+    const trail = loadingTrail(withPicture);
+    const address = await withPicture.uploadImageFile(group?.id ?? '');
+    expect(trail).toEqual([true, false]);
+    expect(new URL(address).pathname).toContain(
+      encodeURIComponent(`chat_profile_images/${group?.id ?? ''}}`),
+    );
+    expect(withPicture.pickedImage).toBeNull();
+    expect(await withPicture.uploadImageFile(group?.id ?? '')).toBe('');
+    // only members may write a group's picture
+    const outsider = notifierFor(cleo, { picked: picture() });
+    await outsider.pickImage();
+    expect(await outsider.uploadImageFile(group?.id ?? '')).toBe('');
+  });
+
+  it('makes a member an admin and back, and fails silently for a member who is not one', async () => {
+    const chat = notifierFor(ann);
+    chat.selectedUsers = [ben.user, cleo.user];
+    const group = await chat.createNewChatGroup(ann.client, 'Roles', '', ann.uid);
+    const id = group?.id ?? '';
+    const roleOf = async (userId: string) => {
+      const [seen] = await ann.client.queryChannels({ id: { $in: [id] } });
+      return seen?.state.value.members[userId]?.channel_role;
+    };
+    const trail = loadingTrail(chat);
+    await chat.updateUserRole(id, ben.uid, true);
+    expect(await roleOf(ben.uid)).not.toBe('channel_member');
+    await chat.updateUserRole(id, ben.uid, false);
+    expect(await roleOf(ben.uid)).toBe('channel_member');
+    expect(trail).toEqual([true, false, true, false]);
+    expect(diagnostics.filter((line) => line === `Successfully role updated ${id}`)).toHaveLength(2);
+
+    const cleoChat = notifierFor(cleo);
+    await cleoChat.updateUserRole(id, ben.uid, true);
+    expect([cleoChat.isLoading, await roleOf(ben.uid)]).toEqual([false, 'channel_member']);
+    expect(diagnostics.filter((line) => line.startsWith('Successfully role updated'))).toHaveLength(2);
+  });
+});
+
+describe('channel kinds', () => {
+  it.each([
+    [true, true],
+    ['true', false],
+    [false, false],
+    [undefined, false],
+  ])('"is_dm" %j is one-to-one: %s', async (isDm, personal) => {
+    const chat = notifierFor(ann);
+    chat.selectedUsers = [ben.user];
+    const group = await chat.createNewChatGroup(ann.client, 'Kinds', '', ann.uid);
+    const state = await ann.client.channel('messaging', group?.id ?? '').query();
+    // the same answer with the field changed, folded into a channel object of its own
+    const variant = ann.client.channel('messaging', `variant-${String(isDm)}`);
+    variant.applyQuery({ ...state, channel: { ...state.channel, is_dm: isDm } }, 'latest', 25);
+    expect(chat.isPersonalChat(variant)).toBe(personal);
+  });
+
+  it('does not count a channel without loaded state as a self chat', () => {
+    const chat = notifierFor(ann);
+    const unloaded = ann.client.channel('messaging', oneToOneChannelId(ann.uid, ann.uid));
+    expect([chat.isSelfChat(unloaded), chat.getOtherUser(unloaded, ann.client)]).toEqual([false, null]);
+  });
+});
+
+describe('group selections', () => {
+  const later = (user: ChatUser, change: Partial<ChatUser>) => ({ ...user, ...change });
+  it.each<
+    [
+      string,
+      (u: ChatUser, o: ChatUser) => Array<[ChatUser | null, boolean]>,
+      (u: ChatUser, o: ChatUser) => Array<ChatUser | null>,
+    ]
+  >([
+    [
+      'the same user twice',
+      (u) => [
+        [u, true],
+        [u, true],
+      ],
+      (u) => [u],
+    ],
+    [
+      'only bookkeeping changed',
+      (u) => [
+        [u, true],
+        [later(u, { updated_at: 'x' }), true],
+      ],
+      (u) => [u],
+    ],
+    [
+      'presence changed',
+      (u) => [
+        [u, true],
+        [later(u, { online: !u.online }), true],
+      ],
+      (u) => [u, later(u, { online: !u.online })],
+    ],
+    [
+      'custom data changed',
+      (u) => [
+        [u, true],
+        [later(u, { phone_number: '1' }), true],
+      ],
+      (u) => [u, later(u, { phone_number: '1' })],
+    ],
+    [
+      'removed by an equal value',
+      (u, o) => [
+        [u, true],
+        [o, true],
+        [{ ...u }, false],
+      ],
+      (_u, o) => [o],
+    ],
+    [
+      'removing someone not listed',
+      (u, o) => [
+        [u, true],
+        [o, false],
+      ],
+      (u) => [u],
+    ],
+    [
+      'an absent user',
+      () => [
+        [null, true],
+        [null, true],
+      ],
+      () => [null],
+    ],
+  ])('%s', (_case, steps, expected) => {
+    const chat = notifierFor(ann);
+    let notified = 0;
+    chat.addListener(() => (notified += 1));
+    for (const [user, add] of steps(ben.user, cleo.user)) {
+      chat.updateSelectedUserForGroup(user, add);
+      chat.updateAddMembers(user, add);
+    }
+    const want = expected(ben.user, cleo.user);
+    expect([chat.selectedUsers, chat.addMembersList]).toEqual([want, want]);
+    expect(notified).toBe(steps(ben.user, cleo.user).length * 2);
+    chat.clearAddMembersList();
+    expect([chat.addMembersList, chat.selectedUsers]).toEqual([[], want]);
+  });
+});
+
+describe('backgrounds', () => {
+  it.each<[string, Record<string, string | number>, number, string]>([
+    ['nothing stored', {}, 0, ''],
+    ['the settings choice', { bg_image_index: 3 }, 3, ''],
+    [
+      'the own picture over the settings choice',
+      { bg_image: '/docs/own.png', bg_image_index: 3 },
+      1,
+      '/docs/own.png',
+    ],
+    ['an emptied own picture', { bg_image: '', bg_image_index: 2 }, 2, ''],
+    ["the chat's own choice first", { 'bg_c-1': 4, bg_image: '/docs/own.png', bg_image_index: 2 }, 4, ''],
+  ])('%s', async (_case, entries, index, bgPath) => {
+    const keyValues = new ReadTrackingStore();
+    for (const [key, value] of Object.entries(entries)) keyValues.entries.set(key, value);
+    const chat = notifierFor(ann, { keyValues });
+    chat.bgIndex = 1;
+    chat.bgPath = '/stale.png';
+    let notified = 0;
+    chat.addListener(() => (notified += 1));
+    await chat.getBackgroundDetails('c-1');
+    expect([chat.bgIndex, chat.bgPath, notified]).toEqual([index, bgPath, 1]);
+    // a chat with its own choice never looks at the global entries
+    if ('bg_c-1' in entries) expect(keyValues.reads).toEqual(['bg_c-1']);
+  });
+
+  it('stores and reads the choices', async () => {
+    const chat = notifierFor(ann);
+    expect([await chat.getBgIndex('bg_c-2'), await chat.getBgPath()]).toEqual([undefined, undefined]);
+    await chat.setBgIndex('bg_c-2', 3);
+    await chat.setBgImage('/docs/mine.png');
+    expect([await chat.getBgIndex('bg_c-2'), await chat.getBgPath()]).toEqual([3, '/docs/mine.png']);
+    await chat.getBackgroundDetails('c-2');
+    expect([chat.bgIndex, chat.bgPath]).toEqual([3, '']);
+  });
+});
+
+describe('dispose', () => {
+  it('drops the contacts and the selection and stays usable', async () => {
+    const chat = notifierFor(ann, new FakeContacts(book));
+    await chat.fetchContacts();
+    chat.updateSelectedUserForGroup(ben.user, true);
+    chat.updateAddMembers(cleo.user, true);
+    await chat.isPhoneNumberRegistered(ben.mobile, ann.client);
+    chat.bgIndex = 2;
+    chat.dispose();
+    expect([chat.contacts, chat.contactList, chat.filteredContactList, chat.selectedUsers]).toEqual([
+      [],
+      [],
+      [],
+      [],
+    ]);
+    expect([chat.addMembersList, chat.bgIndex, chat.registeredUsers.size]).toEqual([[cleo.user], 2, 1]);
+    let notified = 0;
+    chat.addListener(() => (notified += 1));
+    chat.updateRefresh();
+    chat.updateRefresh();
+    expect([chat.shouldRefresh, notified]).toEqual([false, 2]);
   });
 });
