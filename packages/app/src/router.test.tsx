@@ -2,7 +2,14 @@ import { isValidElement } from 'react';
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { Router, routeNames } from './router.tsx';
+import { DeleteAccountPage } from './view/deleteAccount/delete_account_page.tsx';
+import { LoginPage } from './view/onboarding/login_page.tsx';
+import { OtpPage } from './view/onboarding/otp_page.tsx';
+import { ProfileSetupPage } from './view/onboarding/profile_setup_page.tsx';
 import * as screens from './view/pending/pending_screens.tsx';
+import { EditProfilePage } from './view/profile/edit_profile_page.tsx';
+import { ProfilePage } from './view/profile/profile_page.tsx';
+import { QrPage } from './view/Qr/qr_page.tsx';
 import { SplashPage } from './view/splash/splash_page.tsx';
 import { ChannelScope } from './view/widgets/channel_scope.tsx';
 
@@ -22,13 +29,13 @@ type Row = [
 // every row of the table: the screen, the arguments it receives and whether it sits in a channel scope
 const rows: Row[] = [
   ['/splash_page', SplashPage, undefined, {}, false],
-  ['/login_page', screens.LoginPage, undefined, {}, false],
-  ['/otp_page', screens.OtpPage, undefined, {}, false],
-  ['/profile_setup_page', screens.ProfileSetupPage, undefined, {}, false],
+  ['/login_page', LoginPage, undefined, {}, false],
+  ['/otp_page', OtpPage, undefined, {}, false],
+  ['/profile_setup_page', ProfileSetupPage, undefined, {}, false],
   ['/home_page', screens.HomePage, undefined, {}, false],
   ['/chat_bg_setting_page', screens.ChatBackgroundSettingPage, undefined, {}, false],
   ['/call_history_page', screens.CallHistoryPage, undefined, {}, false],
-  ['/qr_page', screens.QrPage, undefined, {}, false],
+  ['/qr_page', QrPage, undefined, {}, false],
   ['/chat_page', screens.ChatPage, { channel, attachments }, { attachments }, true],
   ['/call_page', screens.CallPage, { channel, call, isAudioCall: false }, { call, isAudioCall: false }, true],
   ['/outgoing_page', screens.OutgoingPage, { channel, call }, { call }, true],
@@ -48,7 +55,7 @@ const rows: Row[] = [
     false,
   ],
   ['/view_all_media_page', screens.ViewAllMediaPage, { channel }, {}, true],
-  ['/profile_page', screens.ProfilePage, undefined, {}, false],
+  ['/profile_page', ProfilePage, undefined, {}, false],
   [
     '/file_sharing_page',
     screens.FileSharingPage,
@@ -56,8 +63,8 @@ const rows: Row[] = [
     { sharedMediaFiles: files },
     false,
   ],
-  ['/edit_profile_page', screens.EditProfilePage, undefined, {}, false],
-  ['/delete_account_page', screens.DeleteAccountPage, undefined, {}, false],
+  ['/edit_profile_page', EditProfilePage, undefined, {}, false],
+  ['/delete_account_page', DeleteAccountPage, undefined, {}, false],
   ['/view_profile_page', screens.ViewProfilePage, { selectedId: 'u2', channel }, { selectedId: 'u2' }, true],
   ['/chat_group_detail_page', screens.ChatGroupDetailPage, { channel }, {}, true],
 ];
@@ -97,7 +104,7 @@ describe('Router.routes', () => {
     'an unknown name %j opens sign-in, outside any channel scope',
     (name) => {
       const { route, element } = build(name, { channel });
-      expect(element.type).toBe(screens.LoginPage);
+      expect(element.type).toBe(LoginPage);
       expect(route.settings.name).toBe(name);
     },
   );

@@ -7,22 +7,22 @@ import {
   ChatBackgroundSettingPage,
   ChatGroupDetailPage,
   ChatPage,
-  DeleteAccountPage,
-  EditProfilePage,
   FileSharingPage,
   HomePage,
-  LoginPage,
   NewChatPage,
   OpenProfilePicture,
-  OtpPage,
   OutgoingPage,
-  ProfilePage,
-  ProfileSetupPage,
-  QrPage,
   RingingScreen,
   ViewAllMediaPage,
   ViewProfilePage,
 } from './view/pending/pending_screens.tsx';
+import { DeleteAccountPage } from './view/deleteAccount/delete_account_page.tsx';
+import { LoginPage } from './view/onboarding/login_page.tsx';
+import { OtpPage } from './view/onboarding/otp_page.tsx';
+import { ProfileSetupPage } from './view/onboarding/profile_setup_page.tsx';
+import { EditProfilePage } from './view/profile/edit_profile_page.tsx';
+import { ProfilePage } from './view/profile/profile_page.tsx';
+import { QrPage } from './view/Qr/qr_page.tsx';
 import { SplashPage } from './view/splash/splash_page.tsx';
 import { ChannelScope } from './view/widgets/channel_scope.tsx';
 

@@ -12,7 +12,9 @@ export function stopStream(stream: MediaStream | null | undefined): void {
 }
 
 /** `getUserMedia` with video only; the browser asks the user for the camera the first time. */
-export function webCamera(media: Pick<MediaDevices, 'getUserMedia'> | undefined = navigator.mediaDevices): Camera {
+export function webCamera(
+  media: Pick<MediaDevices, 'getUserMedia'> | undefined = navigator.mediaDevices,
+): Camera {
   return {
     open(facing) {
       if (!media) return Promise.reject(new Error('This browser offers no camera'));
@@ -26,7 +28,11 @@ export function webCamera(media: Pick<MediaDevices, 'getUserMedia'> | undefined 
 }
 
 /** One frame of a playing video as pixels, or null while the video has no picture yet. */
-export function grabFrame(video: HTMLVideoElement, canvas: HTMLCanvasElement, maxSide = 640): ImageData | null {
+export function grabFrame(
+  video: HTMLVideoElement,
+  canvas: HTMLCanvasElement,
+  maxSide = 640,
+): ImageData | null {
   const { videoWidth, videoHeight } = video;
   if (videoWidth === 0 || videoHeight === 0) return null;
   // decoding a smaller frame is faster and a QR code stays readable

@@ -30,7 +30,8 @@ export function pickFiles(options: FilePickOptions = {}, doc: Document = documen
 }
 
 /** The web's photo library: a file chooser limited to images. */
-export const pickImageFromGallery: ImagePicker = async () => (await pickFiles({ accept: 'image/*' }))[0] ?? null;
+export const pickImageFromGallery: ImagePicker = async () =>
+  (await pickFiles({ accept: 'image/*' }))[0] ?? null;
 
 export interface DownscaleOptions {
   /** Longest side of the result in pixels. */
@@ -44,7 +45,11 @@ export interface DownscaleOptions {
 const encodable = new Set(['image/jpeg', 'image/png', 'image/webp']);
 
 /** The pixel size a picture of `width` × `height` gets when its longest side is capped at `maxSide`. */
-export function scaledSize(width: number, height: number, maxSide: number): { width: number; height: number } {
+export function scaledSize(
+  width: number,
+  height: number,
+  maxSide: number,
+): { width: number; height: number } {
   const scale = Math.min(1, maxSide / Math.max(width, height));
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
@@ -53,13 +58,22 @@ export function scaledSize(width: number, height: number, maxSide: number): { wi
  * A smaller copy of a picture, drawn on a canvas; the file itself when it is already small enough.
  * Rejects when the browser cannot decode the picture.
  */
-export async function downscaleImage(file: Blob & { name?: string }, options: DownscaleOptions): Promise<File> {
+export async function downscaleImage(
+  file: Blob & { name?: string },
+  options: DownscaleOptions,
+): Promise<File> {
   const bitmap = await createImageBitmap(file);
   try {
-    const type = options.type ?? (encodable.has(file.type) ? (file.type as DownscaleOptions['type']) : 'image/jpeg');
+    const type =
+      options.type ?? (encodable.has(file.type) ? (file.type as DownscaleOptions['type']) : 'image/jpeg');
     const size = scaledSize(bitmap.width, bitmap.height, options.maxSide);
     const name = file.name ?? 'image';
-    if (size.width === bitmap.width && size.height === bitmap.height && file instanceof File && file.type === type) {
+    if (
+      size.width === bitmap.width &&
+      size.height === bitmap.height &&
+      file instanceof File &&
+      file.type === type
+    ) {
       return file;
     }
     const canvas = document.createElement('canvas');

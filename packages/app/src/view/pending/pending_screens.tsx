@@ -1,13 +1,9 @@
 import { pendingScreen } from './pending_screen.tsx';
 
 // Screens still to be built; each takes the arguments its route hands over.
-export const LoginPage = pendingScreen<object>('LoginPage');
-export const OtpPage = pendingScreen<object>('OtpPage');
-export const ProfileSetupPage = pendingScreen<object>('ProfileSetupPage');
 export const HomePage = pendingScreen<object>('HomePage');
 export const ChatBackgroundSettingPage = pendingScreen<object>('ChatBackgroundSettingPage');
 export const CallHistoryPage = pendingScreen<object>('CallHistoryPage');
-export const QrPage = pendingScreen<object>('QrPage');
 export const ChatPage = pendingScreen<{ attachments: unknown }>('ChatPage');
 export const CallPage = pendingScreen<{ call: unknown; isAudioCall: boolean }>('CallPage');
 export const OutgoingPage = pendingScreen<{ call: unknown }>('OutgoingPage');
@@ -17,9 +13,6 @@ export const RingingScreen = pendingScreen<{ call: unknown; channelId: unknown; 
 export const NewChatPage = pendingScreen<object>('NewChatPage');
 export const OpenProfilePicture = pendingScreen<{ imageUrl: unknown }>('OpenProfilePicture');
 export const ViewAllMediaPage = pendingScreen<object>('ViewAllMediaPage');
-export const ProfilePage = pendingScreen<object>('ProfilePage');
 export const FileSharingPage = pendingScreen<{ sharedMediaFiles: unknown }>('FileSharingPage');
-export const EditProfilePage = pendingScreen<object>('EditProfilePage');
-export const DeleteAccountPage = pendingScreen<object>('DeleteAccountPage');
 export const ViewProfilePage = pendingScreen<{ selectedId: unknown }>('ViewProfilePage');
 export const ChatGroupDetailPage = pendingScreen<object>('ChatGroupDetailPage');

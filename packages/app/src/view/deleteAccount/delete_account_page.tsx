@@ -1,0 +1,87 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { AppTextStyles } from '../../constants/app_textstyle.ts';
+import { fieldGrey } from '../../constants/app_colors.ts';
+import { errorText } from '../../models/response/error_text.ts';
+import { CustomSnackBar } from '../../models/snackbar/custom_snack_bar.ts';
+import { useScaffoldMessenger } from '../../models/snackbar/scaffold_messenger.tsx';
+import { useNavigator } from '../../navigation/navigator_view.tsx';
+import { AuthNotifier } from '../../notifiers/auth_notifier.ts';
+import { useNotifier } from '../../notifiers/change_notifier.tsx';
+import { ChatNotifier } from '../../notifiers/chat_notifier.ts';
+import { debugPrint } from '../../platform/diagnostics.ts';
+import { useDesignUnits } from '../layout/design_units.tsx';
+import { CenteredProgress } from '../onboarding/centered_progress.tsx';
+import { CodePicture, CodeScreenHeader } from '../onboarding/otp_page.tsx';
+import { OtpField } from '../onboarding/otp_field.tsx';
+import { useChatClient } from '../chat_scope/chat_scope.tsx';
+import { useMounted } from '../onboarding/use_mounted.ts';
+import { ButtonWidget } from '../widgets/button_widget.tsx';
+
+/** The new SMS code that a deletion needs when the sign-in is too old. */
+export function DeleteAccountPage() {
+  const auth = useNotifier(AuthNotifier, { listen: true });
+  const chat = useNotifier(ChatNotifier, { listen: false });
+  const chatClient = useChatClient();
+  const navigator = useNavigator();
+  const messenger = useScaffoldMessenger();
+  const mounted = useMounted();
+  const { w, h } = useDesignUnits();
+  const [code, setCode] = useState('');
+
+  const checkCode = async (typed: string) => {
+    const deleted = await auth.verifyOtpForDeleteAccount(typed);
+    if (!deleted || !mounted.current) {
+      CustomSnackBar.showErrorSnackBar('Please enter valid OTP', messenger);
+      return;
+    }
+    CustomSnackBar.showSnackBar('Your account deleted successfully', messenger);
+    chat.dispose();
+    try {
+      await chatClient.disconnectUser();
+    } catch (error) {
+      debugPrint(`Cannot disconnect from the chat service: ${errorText(error)}`);
+    }
+    void navigator.replaceAll('/splash_page');
+  };
+
+  return (
+    <Box
+      data-testid="delete-account-page"
+      component="main"
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        px: `${w(16)}px`,
+      }}
+    >
+      <CodeScreenHeader title="Enter OTP Code to delete account" />
+      <CodePicture />
+      <Typography sx={{ ...AppTextStyles.text14w400, color: fieldGrey, my: `${h(12)}px` }}>
+        {`Code has been send to ${auth.user?.mobileNumber ?? ''}`}
+      </Typography>
+      <OtpField
+        value={code}
+        onChanged={setCode}
+        onCompleted={(typed) => void checkCode(typed)}
+        onSubmitted={(typed) => void checkCode(typed)}
+      />
+      <Typography sx={{ ...AppTextStyles.text14w400, color: fieldGrey, my: `${h(16)}px` }}>
+        Resend code in 56 s
+      </Typography>
+      <Box sx={{ minHeight: h(40), display: 'flex', justifyContent: 'center', width: '100%' }}>
+        {auth.isLoading ? (
+          <CenteredProgress />
+        ) : (
+          <ButtonWidget
+            text="Verify"
+            onTap={() => CustomSnackBar.showSnackBar('Please enter valid OTP', messenger)}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}

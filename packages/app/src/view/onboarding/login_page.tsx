@@ -1,0 +1,94 @@
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import loginPicture from '../../../assets/svg/login.svg';
+import { AppTextStyles } from '../../constants/app_textstyle.ts';
+import { appBlue, fieldGrey } from '../../constants/app_colors.ts';
+import { CustomSnackBar } from '../../models/snackbar/custom_snack_bar.ts';
+import { useScaffoldMessenger } from '../../models/snackbar/scaffold_messenger.tsx';
+import { useNavigator } from '../../navigation/navigator_view.tsx';
+import { AuthNotifier } from '../../notifiers/auth_notifier.ts';
+import { useNotifier } from '../../notifiers/change_notifier.tsx';
+import { debugPrint } from '../../platform/diagnostics.ts';
+import { DesktopSignInDialog } from '../Qr/desktop_sign_in_panel.tsx';
+import { useDesignUnits } from '../layout/design_units.tsx';
+import { ButtonWidget } from '../widgets/button_widget.tsx';
+import { CenteredProgress } from './centered_progress.tsx';
+import type { Country } from './countries.ts';
+import { countryByCode, initialCountryCode, isValidLength } from './countries.ts';
+import { IntlPhoneField } from './intl_phone_field.tsx';
+import { useMounted } from './use_mounted.ts';
+
+/** Sign-in: the mobile number that the SMS code goes to. */
+export function LoginPage() {
+  const auth = useNotifier(AuthNotifier, { listen: true });
+  const navigator = useNavigator();
+  const messenger = useScaffoldMessenger();
+  const mounted = useMounted();
+  const { w, h, screenWidth, screenHeight } = useDesignUnits();
+  const country = useRef<Country | undefined>(countryByCode(initialCountryCode));
+  const [linking, setLinking] = useState(false);
+
+  const getOtp = async () => {
+    const number = auth.enteredNumber;
+    if (!number) {
+      CustomSnackBar.showErrorSnackBar('Please enter valid number', messenger);
+      return;
+    }
+    // the field already says "Invalid Mobile Number"
+    if (!country.current || !isValidLength(country.current, number.number)) return;
+    const result = await auth.sendOTPToPhone();
+    if (!result.isSuccess) {
+      CustomSnackBar.showErrorSnackBar(result.message, messenger);
+      return;
+    }
+    if (mounted.current) void navigator.pushNamed('/otp_page');
+  };
+
+  return (
+    <Box
+      data-testid="login-page"
+      component="main"
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        px: `${w(16)}px`,
+      }}
+    >
+      <Box
+        component="img"
+        src={loginPicture}
+        alt=""
+        sx={{ width: screenWidth * 0.8, height: screenHeight * 0.35, objectFit: 'contain', mt: `${h(20)}px` }}
+      />
+      <Typography component="h1" sx={{ ...AppTextStyles.text28w600, mt: `${h(10)}px` }}>
+        WELCOME
+      </Typography>
+      <Typography sx={{ ...AppTextStyles.text14w400, color: fieldGrey, mb: `${h(24)}px` }}>
+        Enter Mobile Number to continue
+      </Typography>
+      <IntlPhoneField
+        onChanged={(phone, picked) => {
+          auth.enteredNumber = phone;
+          country.current = picked;
+          if (!isValidLength(picked, phone.number)) debugPrint('The number does not have a valid length yet');
+        }}
+      />
+      <Box
+        sx={{ mt: `${h(16)}px`, minHeight: h(40), display: 'flex', justifyContent: 'center', width: '100%' }}
+      >
+        {auth.isLoading ? <CenteredProgress /> : <ButtonWidget text="Get OTP" onTap={() => void getOtp()} />}
+      </Box>
+      <Button
+        onClick={() => setLinking(true)}
+        sx={{ mt: `${h(12)}px`, textTransform: 'none', color: appBlue, ...AppTextStyles.text14w500 }}
+      >
+        Link this device from your phone
+      </Button>
+      <DesktopSignInDialog open={linking} onClose={() => setLinking(false)} />
+    </Box>
+  );
+}
