@@ -60,6 +60,8 @@ export const settingsSchema = z.object({
     .positive()
     .default(100 * 1024 * 1024),
   idTokenTtlSeconds: z.coerce.number().int().positive().default(3600),
+  /** How long after a sign-in the account may be deleted without confirming a new code. */
+  recentLoginSeconds: z.coerce.number().int().positive().default(5 * 60),
   chatTokenTtlSeconds: z.coerce
     .number()
     .int()
@@ -117,6 +119,7 @@ const envNames: Record<keyof SettingsInput, string> = {
   enrichPerUserPerMinute: 'ENRICH_PER_USER_PER_MINUTE',
   chatUploadMaxBytes: 'CHAT_UPLOAD_MAX_BYTES',
   idTokenTtlSeconds: 'ID_TOKEN_TTL_SECONDS',
+  recentLoginSeconds: 'RECENT_LOGIN_SECONDS',
   chatTokenTtlSeconds: 'CHAT_TOKEN_TTL_SECONDS',
   chatAuthTimeoutMs: 'CHAT_AUTH_TIMEOUT_MS',
   chatUserQueriesPerMinute: 'CHAT_USER_QUERIES_PER_MINUTE',

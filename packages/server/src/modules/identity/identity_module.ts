@@ -51,6 +51,7 @@ export const identityModule: ServerModule = {
       bus: ctx.bus,
       tokens: ctx.tokens,
       idTokenTtlSeconds: ctx.settings.idTokenTtlSeconds,
+      recentLoginSeconds: ctx.settings.recentLoginSeconds,
       verifications,
       users: new Users(db, clock),
       sessions: new Sessions(db, clock),

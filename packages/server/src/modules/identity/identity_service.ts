@@ -11,9 +11,6 @@ import type { Session, Sessions } from './sessions.ts';
 import type { UserRecord, Users } from './users.ts';
 import type { Verifications } from './verifications.ts';
 
-/** How long after a sign-in sensitive operations (account deletion) are allowed. */
-export const recentLoginSeconds = 5 * 60;
-
 export interface PhoneCredential {
   verificationId: string;
   code: string;
@@ -25,6 +22,8 @@ export interface IdentityParts {
   bus: EventBus;
   tokens: TokenService;
   idTokenTtlSeconds: number;
+  /** How long after a sign-in sensitive operations (account deletion) are allowed. */
+  recentLoginSeconds: number;
   verifications: Verifications;
   users: Users;
   sessions: Sessions;
@@ -92,7 +91,7 @@ export class IdentityService {
 
   async deleteUser(caller: IdTokenClaims): Promise<void> {
     await this.requireUser(caller);
-    if (this.clock.nowSeconds() - caller.authTime > recentLoginSeconds) {
+    if (this.clock.nowSeconds() - caller.authTime > this.parts.recentLoginSeconds) {
       throw new ApiError('requires-recent-login', 'Confirm a new code before deleting the account.');
     }
     await this.parts.db.transaction().execute(async (trx) => {
