@@ -3,6 +3,8 @@ import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { Router, routeNames } from './router.tsx';
 import { DeleteAccountPage } from './view/deleteAccount/delete_account_page.tsx';
+import { HomePage } from './view/home/home_page.tsx';
+import { NewChatPage } from './view/newChat/new_chat_page.tsx';
 import { LoginPage } from './view/onboarding/login_page.tsx';
 import { OtpPage } from './view/onboarding/otp_page.tsx';
 import { ProfileSetupPage } from './view/onboarding/profile_setup_page.tsx';
@@ -32,7 +34,7 @@ const rows: Row[] = [
   ['/login_page', LoginPage, undefined, {}, false],
   ['/otp_page', OtpPage, undefined, {}, false],
   ['/profile_setup_page', ProfileSetupPage, undefined, {}, false],
-  ['/home_page', screens.HomePage, undefined, {}, false],
+  ['/home_page', HomePage, undefined, {}, false],
   ['/chat_bg_setting_page', screens.ChatBackgroundSettingPage, undefined, {}, false],
   ['/call_history_page', screens.CallHistoryPage, undefined, {}, false],
   ['/qr_page', QrPage, undefined, {}, false],
@@ -46,7 +48,7 @@ const rows: Row[] = [
     { call, channelId: 'abc', isAccepted: true },
     false,
   ],
-  ['/new_chat_page', screens.NewChatPage, undefined, {}, false],
+  ['/new_chat_page', NewChatPage, undefined, {}, false],
   [
     '/profile_image_page',
     screens.OpenProfilePicture,

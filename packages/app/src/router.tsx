@@ -8,8 +8,6 @@ import {
   ChatGroupDetailPage,
   ChatPage,
   FileSharingPage,
-  HomePage,
-  NewChatPage,
   OpenProfilePicture,
   OutgoingPage,
   RingingScreen,
@@ -17,6 +15,8 @@ import {
   ViewProfilePage,
 } from './view/pending/pending_screens.tsx';
 import { DeleteAccountPage } from './view/deleteAccount/delete_account_page.tsx';
+import { HomePage } from './view/home/home_page.tsx';
+import { NewChatPage } from './view/newChat/new_chat_page.tsx';
 import { LoginPage } from './view/onboarding/login_page.tsx';
 import { OtpPage } from './view/onboarding/otp_page.tsx';
 import { ProfileSetupPage } from './view/onboarding/profile_setup_page.tsx';

@@ -1,7 +1,6 @@
 import { pendingScreen } from './pending_screen.tsx';
 
 // Screens still to be built; each takes the arguments its route hands over.
-export const HomePage = pendingScreen<object>('HomePage');
 export const ChatBackgroundSettingPage = pendingScreen<object>('ChatBackgroundSettingPage');
 export const CallHistoryPage = pendingScreen<object>('CallHistoryPage');
 export const ChatPage = pendingScreen<{ attachments: unknown }>('ChatPage');
@@ -10,7 +9,6 @@ export const OutgoingPage = pendingScreen<{ call: unknown }>('OutgoingPage');
 export const RingingScreen = pendingScreen<{ call: unknown; channelId: unknown; isAccepted: unknown }>(
   'RingingScreen',
 );
-export const NewChatPage = pendingScreen<object>('NewChatPage');
 export const OpenProfilePicture = pendingScreen<{ imageUrl: unknown }>('OpenProfilePicture');
 export const ViewAllMediaPage = pendingScreen<object>('ViewAllMediaPage');
 export const FileSharingPage = pendingScreen<{ sharedMediaFiles: unknown }>('FileSharingPage');

@@ -1,0 +1,105 @@
+import { useEffect, useMemo } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { ChannelListController } from '@vorla/chat-kit';
+import type { Channel } from '@vorla/chat-kit';
+import { ChannelListView, useChatClient, useCurrentUser } from '@vorla/chat-kit/react';
+import noChatPicture from '../../../assets/svg/no_chat.svg';
+import { AppTextStyles } from '../../constants/app_textstyle.ts';
+import { useNavigator } from '../../navigation/navigator_view.tsx';
+import { useNotifier } from '../../notifiers/change_notifier.tsx';
+import { ChatNotifier } from '../../notifiers/chat_notifier.ts';
+import { useDesignUnits } from '../layout/design_units.tsx';
+import { ChatLoadingWidget } from '../widgets/chat_loading_widget.tsx';
+import { ChatListTile } from './widget/chat_list_tile.tsx';
+import { toUploadAttachments } from './widget/shared_media_file.ts';
+import type { SharedMediaFile } from './widget/shared_media_file.ts';
+
+export const noChatsTitle = 'No Chats';
+export const noChatsHint =
+  'Looks like you haven’t started any conversations. Tap the “Start Chat” button to get going.';
+
+interface ChatListPageProps {
+  /** The list picks a chat for files received from another application. */
+  isFileSharing?: boolean;
+  sharedMediaFiles?: readonly SharedMediaFile[] | null;
+}
+
+/** Four shimmering rows while the first page loads. */
+export function ChatLoadingColumn() {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+      {[0, 1, 2, 3].map((i) => (
+        <ChatLoadingWidget key={i} />
+      ))}
+    </Box>
+  );
+}
+
+function NoChats() {
+  const { screenWidth } = useDesignUnits();
+  return (
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 3 }}
+      data-testid="no-chats"
+    >
+      <img src={noChatPicture} alt="" width={160} height={140} />
+      <Typography sx={{ ...AppTextStyles.text16w600, textAlign: 'center' }}>{noChatsTitle}</Typography>
+      <Typography sx={{ ...AppTextStyles.text12w400, textAlign: 'center', width: screenWidth * 0.7 }}>
+        {noChatsHint}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Every channel of the signed-in user, newest activity first; sits inside the embedding screen's scroll area. */
+export function ChatListPage({ isFileSharing = false, sharedMediaFiles = null }: ChatListPageProps) {
+  const client = useChatClient();
+  const me = useCurrentUser();
+  const chatNotifier = useNotifier(ChatNotifier, { listen: true });
+  const navigator = useNavigator();
+  const userId = me?.id ?? '';
+  const controller = useMemo(
+    () => new ChannelListController(client, { filter: { members: { $in: [userId] } } }),
+    [client, userId],
+  );
+  useEffect(() => () => controller.dispose(), [controller]);
+
+  useEffect(() => {
+    // after the first frame, so one-to-one tiles can show contact names
+    const frame = requestAnimationFrame(() => void chatNotifier.fetchContacts());
+    return () => cancelAnimationFrame(frame);
+  }, [chatNotifier]);
+
+  const { shouldRefresh } = chatNotifier;
+  useEffect(() => {
+    if (!shouldRefresh) return undefined;
+    void controller.refresh();
+    // one reload per request: the flag is turned off after this frame
+    const frame = requestAnimationFrame(() => chatNotifier.updateRefresh());
+    return () => cancelAnimationFrame(frame);
+  }, [shouldRefresh, controller, chatNotifier]);
+
+  const onTap = (channel: Channel) => {
+    if (!isFileSharing) {
+      void navigator.pushNamed('/chat_page', { channel });
+      return;
+    }
+    navigator.pop();
+    const attachments = toUploadAttachments(sharedMediaFiles ?? []);
+    if (sharedMediaFiles) void navigator.pushNamed('/chat_page', { channel, attachments });
+  };
+
+  return (
+    <ChannelListView
+      controller={controller}
+      shrinkWrap
+      loadMoreTriggerIndex={3}
+      loadingBuilder={() => <ChatLoadingColumn />}
+      emptyBuilder={() => <NoChats />}
+      itemBuilder={(channel) => (
+        <ChatListTile channel={channel} client={client} chatNotifier={chatNotifier} onTap={onTap} />
+      )}
+    />
+  );
+}

@@ -1,0 +1,122 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { Channel, ChatClient } from '@vorla/chat-kit';
+import {
+  ChannelPreviewText,
+  ChannelTile,
+  NetworkImage,
+  channelName,
+  lastVisibleMessage,
+  useChannelState,
+  useCurrentUser,
+} from '@vorla/chat-kit/react';
+import { appBlue } from '../../../constants/app_colors.ts';
+import { AppTextStyles } from '../../../constants/app_textstyle.ts';
+import type { ChatNotifier } from '../../../notifiers/chat_notifier.ts';
+import { useDesignUnits } from '../../layout/design_units.tsx';
+import { RoundPicture } from './round_picture.tsx';
+import { nestedNumbers, topLevelNumbers } from './user_numbers.ts';
+
+export const voiceMessageText = 'Voice message';
+export const selfChatTitle = 'Mine';
+
+interface ChatListTileProps {
+  channel: Channel;
+  client: ChatClient;
+  chatNotifier: ChatNotifier;
+  onTap: (channel: Channel) => void;
+}
+
+/** The contact-book name of a person, from the nested numbers when they carry them. */
+export function personName(notifier: ChatNotifier, user: Parameters<typeof topLevelNumbers>[0]): string {
+  const top = topLevelNumbers(user);
+  let name = notifier.getOtherUserName(top.phone, top.mobile);
+  const nested = nestedNumbers(user);
+  if (nested) name = notifier.getOtherUserName(nested.phone, nested.mobile);
+  return name;
+}
+
+/** One row of the channel list: the kit's tile with the app's title, picture and voice subtitle. */
+export function ChatListTile({ channel, client, chatNotifier, onTap }: ChatListTileProps) {
+  const state = useChannelState(channel);
+  const me = useCurrentUser();
+  const { r } = useDesignUnits();
+  const size = r(36);
+  const emptySize = r(60);
+  const titleStyle = AppTextStyles.text16w600;
+  const title = (text: string) => (
+    <Typography component="span" sx={titleStyle} data-testid="channel-title">
+      {text}
+    </Typography>
+  );
+
+  const last = lastVisibleMessage(state);
+  const isVoice = last?.attachments.some((a) => a.type === 'audio' || a.type === 'voice') ?? false;
+  const subtitle = isVoice ? <ChannelPreviewText>{voiceMessageText}</ChannelPreviewText> : undefined;
+
+  if (chatNotifier.isSelfChat(channel)) {
+    return (
+      <ChannelTile
+        channel={channel}
+        onTap={onTap}
+        title={title(selfChatTitle)}
+        leading={<RoundPicture src={me?.image} size={size} alt={selfChatTitle} emptySize={emptySize} />}
+      />
+    );
+  }
+  if (chatNotifier.isPersonalChat(channel)) {
+    const other = chatNotifier.getOtherUser(channel, client);
+    const name = other ? personName(chatNotifier, other) : '';
+    return (
+      <ChannelTile
+        channel={channel}
+        onTap={onTap}
+        title={title(name)}
+        leading={<RoundPicture src={other?.image} size={size} alt={name} emptySize={emptySize} />}
+        subtitle={subtitle}
+      />
+    );
+  }
+  const name = channelName(channel) ?? '';
+  const image = state.data?.['image'];
+  const initial = (
+    <Typography sx={{ ...AppTextStyles.text16w600, color: '#fff' }} data-testid="group-initial">
+      {Array.from(name)[0] ?? ''}
+    </Typography>
+  );
+  return (
+    <ChannelTile
+      channel={channel}
+      onTap={onTap}
+      title={title(name)}
+      subtitle={subtitle}
+      leading={
+        <Box
+          sx={{
+            width: size,
+            height: size,
+            borderRadius: `${r(20)}px`,
+            overflow: 'hidden',
+            bgcolor: appBlue,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {typeof image === 'string' && image ? (
+            <NetworkImage
+              src={image}
+              size={size}
+              alt={name}
+              radius={0}
+              placeholder={initial}
+              fallback={initial}
+            />
+          ) : (
+            initial
+          )}
+        </Box>
+      }
+    />
+  );
+}

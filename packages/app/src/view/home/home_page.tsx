@@ -1,0 +1,125 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import SearchIcon from '@mui/icons-material/Search';
+import { ChannelListController } from '@vorla/chat-kit';
+import type { ChatClient } from '@vorla/chat-kit';
+import { ScrollArea, useChatClient } from '@vorla/chat-kit/react';
+import chatIcon from '../../../assets/svg/chat_icon.svg';
+import { appBlue } from '../../constants/app_colors.ts';
+import { AppTextStyles } from '../../constants/app_textstyle.ts';
+import type { Navigator } from '../../navigation/navigator.ts';
+import { useNavigator } from '../../navigation/navigator_view.tsx';
+import { ChatListPage } from '../channel/chat_list_page.tsx';
+import { CreateGroupModelSheet } from '../newChat/widget/create_group_model_sheet.tsx';
+import { BottomBar } from '../widgets/bottom_bar.tsx';
+
+/** The one-to-one channels of the connected user: the people a new group can be made of. */
+export function personalChannelsController(client: ChatClient): ChannelListController {
+  const me = client.userID ?? '';
+  return new ChannelListController(client, {
+    filter: { $and: [{ members: { $in: [me] } }, { is_dm: { $eq: true } }] },
+  });
+}
+
+/** Opens the member picker of a new group; its controller lives as long as the picker. */
+export function openNewGroup(navigator: Navigator, client: ChatClient): void {
+  const controller = personalChannelsController(client);
+  void CreateGroupModelSheet.openGroupMembersSelection(navigator, controller).finally(() =>
+    controller.dispose(),
+  );
+}
+
+const menuEntries = [
+  { value: '2', label: 'New group' },
+  { value: '1', label: 'Settings' },
+] as const;
+
+/** The signed-in user's main screen: the channel list with the ways to the other screens. */
+export function HomePage() {
+  const navigator = useNavigator();
+  const client = useChatClient();
+  const dark = useTheme().palette.mode === 'dark';
+
+  const openMenu = async (anchor: HTMLElement) => {
+    const choice = await navigator.showModal<string>({
+      kind: 'menu',
+      settings: { name: 'home_menu' },
+      anchorEl: anchor,
+      build: () =>
+        menuEntries.map((entry) => (
+          <MenuItem
+            key={entry.value}
+            onClick={() => navigator.pop(entry.value)}
+            sx={{ ...AppTextStyles.text12w400, height: 48 }}
+          >
+            {entry.label}
+          </MenuItem>
+        )),
+    });
+    if (choice === '2') openNewGroup(navigator, client);
+    else if (choice === '1') void navigator.pushNamed('/profile_page');
+  };
+
+  const iconSx = { fontSize: 21, color: '#fff' };
+  return (
+    <Box
+      data-testid="home-page"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: dark ? '#000' : '#fff' }}
+    >
+      <AppBar position="static" elevation={0} sx={{ bgcolor: dark ? '#000' : appBlue }}>
+        <Toolbar>
+          <Typography component="h1" sx={{ ...AppTextStyles.text20w600, color: '#fff', flex: 1 }}>
+            Vorla Chat
+          </Typography>
+          <IconButton aria-label="Scan QR code" onClick={() => void navigator.pushNamed('/qr_page')}>
+            <QrCodeScannerIcon sx={iconSx} />
+          </IconButton>
+          <IconButton aria-label="Search" onClick={() => void navigator.pushNamed('/new_chat_page')}>
+            <SearchIcon sx={iconSx} />
+          </IconButton>
+          <IconButton aria-label="More" onClick={(e) => void openMenu(e.currentTarget)}>
+            <MoreVertIcon sx={{ color: '#fff' }} />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <ScrollArea style={{ flex: 1 }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', textAlign: 'start' }}>
+          <Typography
+            component="h2"
+            sx={{ ...AppTextStyles.text22w600, color: dark ? '#fff' : appBlue, px: 2, pt: 2, pb: 1 }}
+          >
+            Chats
+          </Typography>
+          <ChatListPage isFileSharing={false} />
+        </Box>
+      </ScrollArea>
+      <Fab
+        aria-label="Start Chat"
+        onClick={() => void navigator.pushNamed('/new_chat_page')}
+        sx={{
+          position: 'absolute',
+          right: 16,
+          bottom: 72,
+          bgcolor: appBlue,
+          '&:hover': { bgcolor: appBlue },
+        }}
+      >
+        <img src={chatIcon} alt="" width={24} height={24} />
+      </Fab>
+      <BottomBar
+        index={0}
+        onTap={(index) => {
+          if (index === 1) void navigator.pushNamed('/call_history_page');
+        }}
+      />
+    </Box>
+  );
+}
