@@ -152,7 +152,8 @@ const pixel = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
   'base64',
 );
-const picture = (bytes: Uint8Array<ArrayBuffer> = new Uint8Array(pixel)) => new File([bytes], 'group.png', { type: 'image/png' });
+const picture = (bytes: Uint8Array<ArrayBuffer> = new Uint8Array(pixel)) =>
+  new File([bytes], 'group.png', { type: 'image/png' });
 const storageMaxBytes = 16 * 1024;
 
 /** Records each value of `isLoading` that listeners see. */

@@ -18,13 +18,27 @@ export const confirmPrompt: ConsentPrompt = () => Promise.resolve(window.confirm
  */
 export class DeviceContacts implements ContactsPort {
   private reading = false;
+  private asking: Promise<ContactsPermission> | undefined;
 
   constructor(
     readonly book: ContactBook,
     private readonly prompt: () => ConsentPrompt,
   ) {}
 
-  async requestPermission(): Promise<ContactsPermission> {
+  /** One question at a time: callers arriving while it is open share its answer. */
+  requestPermission(): Promise<ContactsPermission> {
+    if (!this.asking) {
+      const asking = this.ask();
+      this.asking = asking;
+      const done = () => {
+        if (this.asking === asking) this.asking = undefined;
+      };
+      asking.then(done, done);
+    }
+    return this.asking;
+  }
+
+  private async ask(): Promise<ContactsPermission> {
     const state = await this.book.consent();
     if (state === 'granted' || state === 'permanentlyDenied') return state;
     const allowed = await this.prompt()();

@@ -43,7 +43,12 @@ export function parseVCards(text: string): DeviceContact[] {
 
 function firstText(property: Property | undefined): string {
   const value = property?.[3];
-  return typeof value === 'string' ? value : '';
+  return typeof value === 'string' ? unescapeText(value) : '';
+}
+
+/** The parser leaves some escapes of 3.0 text in place ("\\;"); a name shows them as written. */
+function unescapeText(value: string): string {
+  return value.replace(/\\([;,\\])/g, '$1').replace(/\\[nN]/g, ' ');
 }
 
 function displayNameOf(properties: readonly Property[]): string {
@@ -53,7 +58,7 @@ function displayNameOf(properties: readonly Property[]): string {
   const parts = Array.isArray(structured) ? structured : typeof structured === 'string' ? [structured] : [];
   // N is family; given; additional; prefix; suffix
   const [family, given, additional, prefix, suffix] = parts.map((part: unknown) =>
-    Array.isArray(part) ? part.join(' ') : typeof part === 'string' ? part : '',
+    unescapeText(Array.isArray(part) ? part.join(' ') : typeof part === 'string' ? part : ''),
   );
   return [prefix, given, additional, family, suffix]
     .map((part) => (part ?? '').trim())
