@@ -13,7 +13,12 @@ export type { QueuedSend, SendQueueStorage } from './channel/send_queue.ts';
 export { ChannelListController } from './controllers/channel_list_controller.ts';
 export type { ChannelListOptions, ChannelListState } from './controllers/channel_list_controller.ts';
 export { MessageInputController, replaceMentionsWithIds } from './controllers/message_input_controller.ts';
-export type { DraftAttachment, MessageDraft, UploadState } from './controllers/message_input_controller.ts';
+export type {
+  DraftAttachment,
+  DraftMessage,
+  MessageDraft,
+  UploadState,
+} from './controllers/message_input_controller.ts';
 export type { ConnectionState, ConnectionTimings } from './connection/connection.ts';
 export type { BackoffOptions } from './connection/backoff.ts';
 export { backoffDelay } from './connection/backoff.ts';

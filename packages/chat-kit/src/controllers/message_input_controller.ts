@@ -11,6 +11,14 @@ export type UploadState = 'uploading' | 'finished' | 'failed';
 /** An attachment being composed; `id`, `upload_state` and `file` stay on this device. */
 export type DraftAttachment = Attachment & { id: string; upload_state?: UploadState; file?: Blob };
 
+/** The message a draft turns into: always with its id, text, attachments and mention ids. */
+export type DraftMessage = MessageInput & {
+  id: string;
+  text: string;
+  attachments: Attachment[];
+  mentioned_users: string[];
+};
+
 export interface MessageDraft {
   /** The id the message will be sent with: kept across retries, new after `clear()`. */
   id: string;
@@ -217,7 +225,7 @@ export class MessageInputController {
    * The message to send or update: the command prefixed as "/command text", finished attachments
    * plus the link preview, the mentioned users still named in the text, quote and thread fields.
    */
-  toMessage(): MessageInput & { id: string } {
+  toMessage(): DraftMessage {
     const d = this.store.value;
     const text = d.command ? `/${d.command} ${d.text}` : d.text;
     const attachments = d.attachments
