@@ -255,9 +255,17 @@ describe('fetchContacts', () => {
     );
     await device.add(book);
     const chat = notifierFor(undefined, device);
+    const seen: Array<[boolean, number]> = [];
+    chat.addListener(() => seen.push([chat.isLoading, chat.filteredContactList.length]));
     await Promise.all([chat.fetchContacts(), chat.fetchContacts()]);
-    expect(chat.isLoading).toBe(false);
-    expect(rowsOf(chat)).toHaveLength(6);
+    // neither fetch ends with an empty list, or with the progress still shown
+    expect(seen).toEqual([
+      [true, 0],
+      [true, 0],
+      [false, 6],
+      [false, 6],
+    ]);
+    expect(diagnostics).toEqual([]);
   });
 
   it('clears the progress and the lists when the book refuses to be read', async () => {
