@@ -99,21 +99,23 @@ describe('the launch decision', () => {
     await vi.waitFor(() => expect(VideoClient.instance.connectionState.value).toBe('connected'));
   });
 
-  it('a launch while the call screen holds a call leaves everything to the call handling', async () => {
+  it.each([
+    ['holds a call', 1, ['/']],
+    ['holds nothing', 0, ['/home_page']],
+  ])('a launch while the call screen %s', async (_label, held, expected) => {
     const device = fx.newDevice();
     await fx.signUp(device, 'Ravi');
-    const held = vi.fn(() => Promise.resolve(['call']));
-    VideoClient.create({
+    const video = VideoClient.create({
       apiKey: 'k',
       user: { id: 'someone' },
       token: 't',
       autoConnect: false,
       baseUrl: fx.server.baseUrl,
     });
-    const { navigator, run } = launch(device, { heldCalls: held });
+    if (held) video.callScreen.add({ cid: 'default:abc-1234', callerName: 'Mei' });
+    const { navigator, run } = launch(device);
     await run();
-    expect(held).toHaveBeenCalled();
-    expect(names(navigator)).toEqual(['/']);
+    expect(names(navigator)).toEqual(expected);
   });
 });
 

@@ -18,15 +18,16 @@ export interface SplashDeps {
   preferences?: SharedPreferencesService;
   /** The link the app was launched with, or null. */
   initialLink?: () => Promise<URL | null>;
-  /** Calls the system's incoming-call screen holds; a launch by accepting a call leaves the splash to them. */
+  /** Calls the incoming-call screen holds (the video client's by default); any leaves the launch to them. */
   heldCalls?: () => Promise<readonly unknown[]>;
   video?: ConnectOptions['video'];
 }
 
 /** What runs after the splash screen's first frame. */
 export async function decideLaunch(auth: AuthNotifier, deps: SplashDeps): Promise<void> {
-  if (currentVideoClient() && deps.heldCalls) {
-    const calls = await deps.heldCalls();
+  const video = currentVideoClient();
+  if (video) {
+    const calls = deps.heldCalls ? await deps.heldCalls() : video.callScreen.entries.value;
     // the root's incoming-call handling opens the ringing screen
     if (calls.length > 0) return;
   }
