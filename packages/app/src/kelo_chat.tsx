@@ -17,10 +17,13 @@ import { ChatNotifier } from './notifiers/chat_notifier.ts';
 import { DeepLinkNotifier } from './notifiers/deeplink_notifier.ts';
 import { ProfileNotifier } from './notifiers/profile_notifier.ts';
 import type { ScreenSize } from './platform/screen.ts';
+import { recreateVideoClient, resetVideoClient } from './platform/stream_video.ts';
 import { Router } from './router.tsx';
 import { ChatScope } from './view/chat_scope/chat_scope.tsx';
 import { AppColumn } from './view/layout/design_units.tsx';
 import { darkTheme, lightTheme } from './view/layout/app_theme.ts';
+import { SessionServicesProvider } from './view/onboarding/session_services.tsx';
+import type { SessionServices } from './view/onboarding/session_services.tsx';
 import { SplashPage } from './view/splash/splash_page.tsx';
 
 export const appTitle = 'VorlaChat';
@@ -67,6 +70,17 @@ export function KeloChat({ config, chatClient, screenSize, history, notifiers }:
       initialRoute: pageRoute({ name: '/' }, () => <SplashPage />),
     });
   });
+  const services = useMemo<SessionServices>(
+    () => ({
+      chatClient,
+      restartVideo: (user, token) => {
+        recreateVideoClient({ apiKey: config.getStreamKey, user, token });
+      },
+      stopVideo: () => resetVideoClient({ disconnect: true }),
+    }),
+    [chatClient, config],
+  );
+
   useEffect(() => {
     navigatorKey.currentState = navigator;
     const sync = new HistorySync(navigator, history ?? browserHistory());
@@ -88,7 +102,9 @@ export function KeloChat({ config, chatClient, screenSize, history, notifiers }:
         <AppColumn initialSize={screenSize}>
           <ScaffoldMessenger>
             <ChatScope client={chatClient}>
-              <NavigatorView navigator={navigator} />
+              <SessionServicesProvider value={services}>
+                <NavigatorView navigator={navigator} />
+              </SessionServicesProvider>
             </ChatScope>
           </ScaffoldMessenger>
         </AppColumn>
