@@ -206,12 +206,17 @@ export class ChatClient implements ChannelHost {
     );
     this.connecting = { userId: user.id, done: connecting };
     const me = await connecting;
-    await this.sendQueue.restore();
+    try {
+      await this.sendQueue.restore();
+    } catch (error) {
+      // the user is connected all the same; only the kept messages could not be read
+      this.logger?.error({ err: error }, 'could not read the stored send queue');
+    }
     return me;
   }
 
   /** Closes the connection and forgets the user, its channels and its unsent messages. */
-  async disconnectUser(): Promise<void> {
+  disconnectUser(): Promise<void> {
     for (const channel of this.activeChannels.values()) channel.stopTyping();
     this.teardown();
     return Promise.resolve();
