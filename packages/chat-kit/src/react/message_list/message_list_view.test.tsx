@@ -1,0 +1,130 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Channel } from '../../channel/channel.ts';
+import type { LocalMessage } from '../../channel/types.ts';
+import type { ChatClient } from '../../client.ts';
+import type { ChatHarness } from '../../testing/harness.ts';
+import { ChannelScope } from '../channel_scope.tsx';
+import { ChatScope } from '../chat_scope.tsx';
+import { startDomChat } from '../testing/dom_chat.ts';
+import { MessageListView } from './message_list_view.tsx';
+import type { MessageListViewProps } from './message_list_view.tsx';
+
+let harness: ChatHarness;
+let alice: ChatClient;
+let bob: ChatClient;
+let serial = 0;
+
+beforeAll(async () => {
+  harness = await startDomChat();
+  alice = await harness.connect('alice');
+  bob = await harness.connect('bob');
+});
+afterAll(async () => {
+  await harness.stop();
+});
+afterEach(() => {
+  cleanup();
+});
+
+async function channelWith(texts: string[]): Promise<Channel> {
+  const id = `list${++serial}`;
+  const mine = alice.channel('messaging', id, { members: ['alice', 'bob'] });
+  await mine.watch();
+  const theirs = bob.channel('messaging', id);
+  await theirs.watch();
+  for (const [i, text] of texts.entries()) await (i % 2 ? theirs : mine).sendMessage({ text });
+  await mine.query({ messages: { limit: 25 } });
+  return mine;
+}
+
+function showList(channel: Channel, props: Partial<MessageListViewProps> = {}) {
+  return render(
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 40 }}>
+      <ChatScope client={alice}>
+        <ChannelScope channel={channel}>
+          <MessageListView {...props} />
+        </ChannelScope>
+      </ChatScope>
+    </VirtuosoMockContext.Provider>,
+  );
+}
+
+const shownTexts = () => screen.queryAllByTestId('message-row').map((row) => row.textContent ?? '');
+
+describe('message list', () => {
+  it('shows the messages oldest first, own on the right, under a date divider', async () => {
+    const channel = await channelWith(['one', 'two', 'three']);
+    showList(channel);
+    await waitFor(() => expect(shownTexts()).toHaveLength(3));
+    expect(shownTexts().map((t) => t.replace(/\d+:\d\d [AP]M/, ''))).toEqual(['one', 'two', 'three']);
+    expect(screen.getAllByTestId('date-divider').map((d) => d.textContent)).toEqual(['Today']);
+    const [first, second] = screen.getAllByTestId('message-row');
+    expect(first?.style.justifyContent || getComputedStyle(first as Element).justifyContent).toBe('flex-end');
+    expect(second?.style.justifyContent || getComputedStyle(second as Element).justifyContent).toBe(
+      'flex-start',
+    );
+  });
+
+  it('applies the message filter and shows new messages live', async () => {
+    const channel = await channelWith(['keep 1', 'drop 1']);
+    const filter = (m: LocalMessage) => !m.text.startsWith('drop');
+    showList(channel, { messageFilter: filter });
+    await waitFor(() => expect(shownTexts().join('|')).toMatch(/^keep 1/));
+    expect(shownTexts()).toHaveLength(1);
+    await channel.sendMessage({ text: 'keep 2' });
+    await channel.sendMessage({ text: 'drop 2' });
+    await waitFor(() => expect(shownTexts()).toHaveLength(2));
+    expect(shownTexts()[1]).toMatch(/^keep 2/);
+  });
+
+  it('wraps rows with the message builder', async () => {
+    const channel = await channelWith(['wrapped']);
+    showList(channel, {
+      messageBuilder: (message, row) => (
+        <div data-testid="wrapper" data-mine={String(row.isMine)}>
+          {message.id ? row.view : null}
+        </div>
+      ),
+    });
+    await waitFor(() => expect(screen.getAllByTestId('wrapper')).toHaveLength(1));
+    expect(screen.getByTestId('wrapper').dataset['mine']).toBe('true');
+  });
+
+  it('opens the actions sheet on a long press with the custom actions after the ready-made ones', async () => {
+    const channel = await channelWith(['press me']);
+    const tapped: string[] = [];
+    showList(channel, {
+      onReply: () => undefined,
+      customActions: () => [
+        {
+          key: 'hide',
+          label: 'Delete for me',
+          icon: null,
+          onTap: (m, close) => (tapped.push(m.text), close()),
+        },
+      ],
+    });
+    const bubble = await screen.findByTestId('message-bubble');
+    fireEvent.contextMenu(bubble);
+    const sheet = await screen.findByTestId('message-actions-sheet');
+    const labels = within(sheet)
+      .getAllByRole('button')
+      .map((b) => b.textContent)
+      .filter((t) => t);
+    expect(labels).toEqual(['Reply', 'Copy Message', 'Delete Message', 'Delete for me']);
+    fireEvent.click(within(sheet).getByText('Delete for me'));
+    expect(tapped).toEqual(['press me']);
+  });
+
+  it('pages older messages in when the top is reached', async () => {
+    const texts = Array.from({ length: 30 }, (_, i) => `m${i}`);
+    const channel = await channelWith(texts);
+    expect(channel.state.value.messages).toHaveLength(25);
+    showList(channel, { pageSize: 10 });
+    await waitFor(() => expect(channel.state.value.messages).toHaveLength(30), { timeout: 10_000 });
+    await waitFor(() => expect(shownTexts()[0]).toMatch(/^m0/));
+  });
+});

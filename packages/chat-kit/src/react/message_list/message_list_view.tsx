@@ -1,0 +1,268 @@
+import { useCallback, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import Typography from '@mui/material/Typography';
+import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
+import { Virtuoso } from 'react-virtuoso';
+import type { ListRange, VirtuosoHandle } from 'react-virtuoso';
+import type { ChatMessage } from '@vorla/protocol';
+import type { Channel } from '../../channel/channel.ts';
+import type { LocalMessage } from '../../channel/types.ts';
+import { MessageActionsSheet, readyMadeActions } from '../actions_sheet/message_actions_sheet.tsx';
+import type { MessageAction } from '../actions_sheet/message_actions_sheet.tsx';
+import { useChannel, useChannelState } from '../channel_scope.tsx';
+import { useChatClient } from '../chat_scope.tsx';
+import { MediaViewerHost, useMediaViewer } from '../media_viewer/media_viewer.tsx';
+import { toggleReaction } from '../reactions/reactions.ts';
+import { DrawerSheetHost, useSheetPresenter } from '../sheets/sheet_presenter.tsx';
+import type { AttachmentBuilder } from '../message_view/attachments.ts';
+import { MessageView } from '../message_view/message_view.tsx';
+import type { MessageViewProps } from '../message_view/message_view.tsx';
+import { dateDividerText, listItems, PrependTracker } from './list_items.ts';
+import type { ListItem } from './list_items.ts';
+
+export interface MessageListViewProps {
+  /** The channel; the channel scope's when not given. */
+  channel?: Channel;
+  /** Only messages that pass are shown. */
+  messageFilter?: (message: LocalMessage) => boolean;
+  /** Wraps or replaces a message row; given the row the list would draw. */
+  messageBuilder?: (message: LocalMessage, row: { isMine: boolean; view: ReactNode }) => ReactNode;
+  /** Draws system messages and error messages that have text. */
+  systemMessageBuilder?: (message: LocalMessage) => ReactNode;
+  attachmentBuilders?: readonly AttachmentBuilder[];
+  textBuilder?: MessageViewProps['textBuilder'];
+  quotedMessageBuilder?: MessageViewProps['quotedMessageBuilder'];
+  /** Actions after the ready-made ones in a message's actions sheet. */
+  customActions?: (message: LocalMessage) => MessageAction[];
+  onReply?: (message: LocalMessage) => void;
+  /** Opens an address (link previews, gallery links). */
+  openUrl?: (url: string) => void;
+  /** Failures of reactions, paging and copying, which the list does not show itself. */
+  onError?: (error: unknown) => void;
+  showFloatingDateDivider?: boolean;
+  showScrollToBottom?: boolean;
+  /** Scrolling the list blurs the focused field, closing an on-screen keyboard. */
+  dismissKeyboardOnDrag?: boolean;
+  /** Room left under the last message (for a composer drawn over the list). */
+  bottomInset?: number;
+  backgroundColor?: string;
+  backgroundImage?: string;
+  /** Shown when the channel has no message to show. */
+  emptyView?: ReactNode;
+  pageSize?: number;
+}
+
+function DefaultSystemMessage({ message }: { message: ChatMessage }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }}>
+      <Typography sx={{ bgcolor: '#979797', color: '#fff', borderRadius: 2, px: 1, fontSize: 12 }}>
+        {message.text}
+      </Typography>
+    </Box>
+  );
+}
+
+function DateDivider({ at, floating }: { at: string; floating?: boolean }) {
+  return (
+    <Box
+      data-testid={floating ? 'floating-date-divider' : 'date-divider'}
+      sx={{ display: 'flex', justifyContent: 'center', py: 0.5, pointerEvents: 'none' }}
+    >
+      <Typography
+        sx={{ bgcolor: 'rgba(0,0,0,0.45)', color: '#fff', borderRadius: 2, px: 1.5, py: 0.25, fontSize: 12 }}
+      >
+        {dateDividerText(at)}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The channel's messages, newest at the bottom: virtualised, loading older pages when scrolled to the top. */
+export function MessageListView(props: MessageListViewProps) {
+  const presenter = useSheetPresenter();
+  const list = (
+    <MediaViewerHost>
+      <MessageList {...props} />
+    </MediaViewerHost>
+  );
+  return presenter ? list : <DrawerSheetHost>{list}</DrawerSheetHost>;
+}
+
+function MessageList({
+  channel: given,
+  messageFilter,
+  messageBuilder,
+  systemMessageBuilder,
+  attachmentBuilders,
+  textBuilder,
+  quotedMessageBuilder,
+  customActions,
+  onReply,
+  openUrl,
+  onError,
+  showFloatingDateDivider = true,
+  showScrollToBottom = true,
+  dismissKeyboardOnDrag = false,
+  bottomInset = 0,
+  backgroundColor,
+  backgroundImage,
+  emptyView,
+  pageSize = 25,
+}: MessageListViewProps) {
+  const scoped = useChannel();
+  const channel = given ?? scoped;
+  if (!channel) throw new Error('MessageListView needs a channel or a channel scope');
+  const client = useChatClient();
+  const state = useChannelState(channel);
+  const presentSheet = useSheetPresenter();
+  const openMedia = useMediaViewer();
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const tracker = useRef(new PrependTracker());
+  const loading = useRef(false);
+  const [atBottom, setAtBottom] = useState(true);
+  const [topDay, setTopDay] = useState<string | null>(null);
+  const me = client.userID;
+  const report = useCallback((error: unknown) => onError?.(error), [onError]);
+
+  const items = useMemo(() => listItems(state.messages, messageFilter), [state.messages, messageFilter]);
+  const firstItemIndex = tracker.current.firstIndex(items.map((i) => i.key));
+  const buildContext = useMemo(
+    () => ({
+      openMedia,
+      openUrl: openUrl ?? ((url: string) => void window.open(url, '_blank', 'noopener,noreferrer')),
+    }),
+    [openMedia, openUrl],
+  );
+
+  const loadOlder = useCallback(() => {
+    if (loading.current || !state.hasMoreOlder || !state.initialized) return;
+    loading.current = true;
+    channel
+      .loadOlder(pageSize)
+      .catch(report)
+      .finally(() => {
+        loading.current = false;
+      });
+  }, [channel, pageSize, report, state.hasMoreOlder, state.initialized]);
+
+  const react = useCallback(
+    (message: ChatMessage, type: string) => {
+      toggleReaction(channel, message, type).catch(report);
+    },
+    [channel, report],
+  );
+
+  const showActions = useCallback(
+    (message: LocalMessage) => {
+      if (!presentSheet) return;
+      const mine = message.user.id === me;
+      const canDelete = state.ownCapabilities.includes(mine ? 'delete-own-message' : 'delete-any-message');
+      const actions = [
+        ...readyMadeActions(
+          {
+            onReply: onReply ? () => onReply(message) : undefined,
+            onCopy: (m) => {
+              navigator.clipboard.writeText(m.text).catch(report);
+            },
+            onDelete: canDelete ? (m) => void channel.deleteMessage(m.id).catch(report) : undefined,
+          },
+          message,
+        ),
+        ...(customActions?.(message) ?? []),
+      ];
+      presentSheet((close) => (
+        <MessageActionsSheet
+          message={message}
+          actions={actions}
+          close={close}
+          onReact={state.ownCapabilities.includes('send-reaction') ? (t) => react(message, t) : undefined}
+        />
+      ));
+    },
+    [presentSheet, me, state.ownCapabilities, onReply, customActions, channel, report, react],
+  );
+
+  const onRange = useCallback(
+    (range: ListRange) => {
+      const item = items[range.startIndex - firstItemIndex];
+      setTopDay(item ? (item.kind === 'date' ? item.at : item.message.created_at) : null);
+    },
+    [items, firstItemIndex],
+  );
+
+  const renderItem = (item: ListItem): ReactNode => {
+    if (item.kind === 'date') return <DateDivider at={item.at} />;
+    const message = item.message;
+    if (message.type === 'system' || (message.type === 'error' && message.text !== '')) {
+      return systemMessageBuilder?.(message) ?? <DefaultSystemMessage message={message} />;
+    }
+    if (message.type === 'error') return <Box sx={{ height: 1 }} />;
+    const isMine = message.user.id === me;
+    const view = (
+      <MessageView
+        message={message}
+        isMine={isMine}
+        attachmentBuilders={attachmentBuilders}
+        textBuilder={textBuilder}
+        quotedMessageBuilder={quotedMessageBuilder}
+        buildContext={buildContext}
+        onLongPress={showActions}
+        onReactionTap={state.ownCapabilities.includes('send-reaction') ? react : undefined}
+      />
+    );
+    return messageBuilder ? messageBuilder(message, { isMine, view }) : view;
+  };
+
+  return (
+    <Box
+      data-testid="message-list"
+      sx={{
+        position: 'relative',
+        height: '100%',
+        bgcolor: backgroundColor,
+        backgroundImage: backgroundImage ? `url("${backgroundImage}")` : undefined,
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+      }}
+    >
+      {items.length === 0 && state.initialized && emptyView ? emptyView : null}
+      <Virtuoso
+        ref={virtuoso}
+        style={{ height: '100%' }}
+        data={items}
+        firstItemIndex={firstItemIndex}
+        initialTopMostItemIndex={Math.max(0, items.length - 1)}
+        computeItemKey={(_, item) => item.key}
+        itemContent={(_, item) => renderItem(item)}
+        startReached={loadOlder}
+        followOutput={(bottom) => (bottom ? 'smooth' : false)}
+        atBottomStateChange={setAtBottom}
+        rangeChanged={onRange}
+        alignToBottom
+        isScrolling={(scrolling) => {
+          if (scrolling && dismissKeyboardOnDrag && document.activeElement instanceof HTMLElement) {
+            document.activeElement.blur();
+          }
+        }}
+        components={{ Footer: () => <Box sx={{ height: bottomInset }} /> }}
+      />
+      {showFloatingDateDivider && topDay && !atBottom ? (
+        <Box sx={{ position: 'absolute', top: 4, left: 0, right: 0 }}>
+          <DateDivider at={topDay} floating />
+        </Box>
+      ) : null}
+      {showScrollToBottom && !atBottom ? (
+        <Fab
+          size="small"
+          aria-label="Scroll to bottom"
+          onClick={() => virtuoso.current?.scrollToIndex({ index: 'LAST', behavior: 'smooth' })}
+          sx={{ position: 'absolute', right: 16, bottom: bottomInset + 16 }}
+        >
+          <KeyboardArrowDownIcon />
+        </Fab>
+      ) : null}
+    </Box>
+  );
+}
