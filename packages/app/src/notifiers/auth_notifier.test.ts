@@ -215,6 +215,28 @@ describe('AuthNotifier, token and records', () => {
   });
 });
 
+describe('AuthNotifier, muting', () => {
+  it('mutes and unmutes a channel on the chat service, notifying after each', async () => {
+    const device = fx.newDevice();
+    await fx.signUp(device, 'Mei');
+    const token = await device.notifier.getStreamUserToken();
+    const client = new ChatClient('vorlachatkey', { baseUrl: fx.server.baseUrl, WebSocket });
+    try {
+      await client.connectUser(toChatUser(device.notifier.user), token);
+      const uid = device.auth.currentUser?.uid ?? '';
+      const channel = client.channel('messaging', `mute-${uid}`, { members: [uid] });
+      await channel.watch();
+      const seen: (readonly string[])[] = [];
+      device.notifier.addListener(() => seen.push(client.state.value.channelMutes));
+      await device.notifier.changeMuteStatus(channel, true);
+      await device.notifier.changeMuteStatus(channel, false);
+      expect(seen).toEqual([[channel.cid], []]);
+    } finally {
+      await client.disconnectUser();
+    }
+  });
+});
+
 describe('AuthNotifier, leaving', () => {
   it('logout clears the user, token and viewed user even when signing out fails', async () => {
     const lonely = await startAccountFixture();
