@@ -62,7 +62,8 @@ export class ContactBook {
     return parsed.success ? parsed.data : undefined;
   }
 
-  async setConsent(state: ContactsPermission): Promise<void> {
+  /** Stores the answer; undefined forgets it. */
+  async setConsent(state: ContactsPermission | undefined): Promise<void> {
     await this.put(consentKey, state);
   }
 

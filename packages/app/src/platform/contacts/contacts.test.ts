@@ -38,7 +38,15 @@ const card = (name: string, ...tels: string[]) =>
   ['BEGIN:VCARD', 'VERSION:3.0', `FN:${name}`, ...tels.map((t) => `TEL:${t}`), 'END:VCARD'].join('\r\n');
 const vcf = (...cards: string[]) => new File([cards.join('\r\n')], 'contacts.vcf', { type: 'text/vcard' });
 
+/** Contacts already in the book, kept there without the user's answer. */
+const stored = (...names: string[]) =>
+  new ContactBook('contacts-test', factory).addAll(
+    names.map((displayName) => ({ displayName, phones: ['7'] })),
+  );
+
 describe('consent', () => {
+  beforeEach(() => stored('Kept'));
+
   it.each<[string, boolean[], ContactsPermission[], number]>([
     ['allowed at once', [true], ['granted', 'granted', 'granted'], 1],
     ['allowed the second time', [false, true], ['denied', 'granted', 'granted'], 2],
@@ -64,19 +72,37 @@ describe('consent', () => {
     expect(asked).toBe(1);
   });
 
+  it('asks nobody while the book is empty', async () => {
+    factory = new IDBFactory();
+    answers = [true];
+    expect(await newDevice().requestPermission()).toBe('denied');
+    expect(await newDevice().requestPermission()).toBe('denied');
+    expect(asked).toBe(0);
+  });
+
+  it('asks again once the answer is forgotten', async () => {
+    answers = [false, false, true];
+    const device = newDevice();
+    await device.requestPermission();
+    expect(await device.requestPermission()).toBe('permanentlyDenied');
+    await device.forgetConsent();
+    expect([await device.requestPermission(), asked]).toEqual(['granted', 3]);
+  });
+
   it('reads nothing without consent and one full read at a time', async () => {
     const device = deviceContacts();
     await expect(device.getContacts()).rejects.toBeInstanceOf(ContactsPermissionError);
     await importVCardFile(vcf(card('Ann', '1')));
     const first = device.getContacts();
     await expect(device.getContacts()).rejects.toBeInstanceOf(ContactsBusyError);
-    expect(await first).toEqual([{ displayName: 'Ann', phones: ['1'] }]);
-    expect(await device.getContacts()).toHaveLength(1);
+    expect((await first).map((c) => c.displayName)).toEqual(['Kept', 'Ann']);
+    expect(await device.getContacts()).toHaveLength(2);
   });
 });
 
 describe('importVCardFile', () => {
   it('adds the new contacts in order, keeps one copy of a repeated card, and counts as consent', async () => {
+    await stored('Kept');
     answers = [false, false];
     const device = deviceContacts();
     await device.requestPermission();
@@ -90,7 +116,7 @@ describe('importVCardFile', () => {
       added: 1,
     });
     expect(await device.requestPermission()).toBe('granted');
-    expect((await device.getContacts()).map((c) => c.displayName)).toEqual(['Ben', 'Cleo', 'Dan']);
+    expect((await device.getContacts()).map((c) => c.displayName)).toEqual(['Kept', 'Ben', 'Cleo', 'Dan']);
     expect(asked).toBe(2);
   });
 

@@ -14,7 +14,7 @@ export const confirmPrompt: ConsentPrompt = () => Promise.resolve(window.confirm
 /**
  * The contacts port over the book kept on the device. Consent is remembered: once given it is not
  * asked again; a second refusal is final until the user fills the book themself (importing or
- * picking contacts is their consent).
+ * picking contacts is their consent). An empty book has nothing to consent to, so nobody is asked.
  */
 export class DeviceContacts implements ContactsPort {
   private reading = false;
@@ -41,6 +41,7 @@ export class DeviceContacts implements ContactsPort {
   private async ask(): Promise<ContactsPermission> {
     const state = await this.book.consent();
     if (state === 'granted' || state === 'permanentlyDenied') return state;
+    if ((await this.book.all()).length === 0) return 'denied';
     const allowed = await this.prompt()();
     const next: ContactsPermission = allowed
       ? 'granted'
@@ -60,6 +61,11 @@ export class DeviceContacts implements ContactsPort {
     } finally {
       this.reading = false;
     }
+  }
+
+  /** Forgets the user's answer (a settings switch): the next read asks again. */
+  async forgetConsent(): Promise<void> {
+    await this.book.setConsent(undefined);
   }
 
   /** Adds contacts the user chose to give the app, which counts as their consent to read them. */
