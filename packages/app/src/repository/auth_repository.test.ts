@@ -1,5 +1,5 @@
 // @vitest-environment node
-import type { Timestamp} from '@vorla/backend-kit';
+import type { Timestamp } from '@vorla/backend-kit';
 import { doc, getFirestore } from '@vorla/backend-kit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '../models/user/date_time.ts';
