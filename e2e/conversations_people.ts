@@ -14,12 +14,12 @@ export interface SignedIn {
   page: Page;
 }
 
-/** The sign-in code sent to a number, read from the server's dev outbox (newest first). */
-async function codeFor(baseUrl: string, mobile: string): Promise<string> {
+/** The newest sign-in code sent to a number since `since` (ms), read from the server's dev outbox. */
+export async function codeFor(baseUrl: string, mobile: string, since = 0): Promise<string> {
   for (let attempt = 0; attempt < 50; attempt++) {
     const res = await fetch(`${baseUrl}/dev/sms/outbox?phoneNumber=${encodeURIComponent(mobile)}`);
     const { messages } = (await res.json()) as { messages: { text: string; sentAt: number }[] };
-    const newest = [...messages].sort((a, b) => b.sentAt - a.sentAt)[0];
+    const newest = messages.filter((m) => m.sentAt >= since).sort((a, b) => b.sentAt - a.sentAt)[0];
     const code = newest ? /\b(\d{6})\b/.exec(newest.text)?.[1] : undefined;
     if (code) return code;
     await new Promise((r) => setTimeout(r, 200));
@@ -52,7 +52,9 @@ export async function signUp(browser: Browser, baseUrl: string, person: Person):
 export function vCardOf(people: readonly Person[]): string {
   return people
     .map((p) =>
-      ['BEGIN:VCARD', 'VERSION:3.0', `FN:${p.name}`, `TEL;TYPE=CELL:+91 ${p.national}`, 'END:VCARD'].join('\r\n'),
+      ['BEGIN:VCARD', 'VERSION:3.0', `FN:${p.name}`, `TEL;TYPE=CELL:+91 ${p.national}`, 'END:VCARD'].join(
+        '\r\n',
+      ),
     )
     .join('\r\n');
 }
