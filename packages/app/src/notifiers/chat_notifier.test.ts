@@ -268,6 +268,14 @@ describe('fetchContacts', () => {
     expect(diagnostics).toEqual([]);
   });
 
+  it('starts, and reads an empty book, where the browser keeps no IndexedDB', async () => {
+    expect(globalThis.indexedDB).toBeUndefined();
+    const chat = new ChatNotifier(new ReleaseConfig({}));
+    await chat.fetchContacts();
+    expect([chat.isLoading, chat.contactList]).toEqual([false, []]);
+    expect(diagnostics.join('\n')).toContain('IndexedDB');
+  });
+
   it('clears the progress and the lists when the book refuses to be read', async () => {
     const busy: ContactsPort = {
       requestPermission: () => Promise.resolve('granted'),

@@ -21,7 +21,8 @@ export class ContactBook {
 
   constructor(
     private readonly databaseName = 'vorla-contacts',
-    private readonly factory: IDBFactory = defaultIndexedDb(),
+    /** Looked up when first needed, so a browser without IndexedDB fails a read, not the app's start. */
+    private readonly factory?: IDBFactory,
   ) {}
 
   async all(): Promise<DeviceContact[]> {
@@ -85,7 +86,7 @@ export class ContactBook {
 
   private open(): Promise<IDBDatabase> {
     if (!this.db) {
-      const opening = openDatabase(this.databaseName, [storeName], this.factory);
+      const opening = openDatabase(this.databaseName, [storeName], this.factory ?? defaultIndexedDb());
       this.db = opening;
       // the caller sees the failure; the next call tries again
       opening.catch(() => {
