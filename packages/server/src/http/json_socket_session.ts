@@ -1,0 +1,247 @@
+import { randomUUID } from 'node:crypto';
+import type { RawData, WebSocket } from 'ws';
+import type { z } from 'zod';
+import { ApiError } from '../core/errors.ts';
+import type { Logger } from '../core/logger.ts';
+import type { TokenService } from '../core/tokens.ts';
+
+/** What every first frame carries: a chat token and the user it claims to be. */
+export interface SessionAuthFrame {
+  token: string;
+  user: { id: string };
+}
+
+/** What every later client frame carries. */
+export interface SessionClientFrame {
+  type: string;
+  request_id?: string | undefined;
+}
+
+export interface JsonSocketSessionOptions<TAuth, TFrame> {
+  /** Starts this socket's log lines ("chat" → "chat socket error"). */
+  name: string;
+  tokens: TokenService;
+  logger: Logger;
+  authTimeoutMs: number;
+  authFrameSchema: z.ZodType<TAuth>;
+  clientFrameSchema: z.ZodType<TFrame>;
+  maxFrameBytes: number;
+  /** Frames a client may send at once, and how fast that allowance comes back. */
+  burst: number;
+  refillPerSecond: number;
+  /** A malformed first frame also ends the socket; otherwise the client may send another. */
+  closeOnBadAuthFrame: boolean;
+}
+
+/**
+ * One JSON-over-WebSocket client: decodes and rate-limits frames, authenticates by the first frame,
+ * answers `health.check`, and reports every refusal as an `error` frame. A module supplies what
+ * authentication sets up, how its frames are handled, and what closing releases.
+ */
+export abstract class JsonSocketSession<
+  TAuth extends SessionAuthFrame,
+  TFrame extends SessionClientFrame,
+  TOut extends object,
+> {
+  readonly id = randomUUID();
+  private userId: string | undefined;
+  private authenticating = false;
+  private closed = false;
+  private readonly bucket: TokenBucket;
+  private readonly authTimer: NodeJS.Timeout;
+
+  protected constructor(
+    protected readonly socket: WebSocket,
+    private readonly options: JsonSocketSessionOptions<TAuth, TFrame>,
+  ) {
+    this.bucket = new TokenBucket(options.burst, options.refillPerSecond);
+    this.authTimer = setTimeout(() => this.socket.close(4000, 'auth timeout'), options.authTimeoutMs);
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      this.onFrame(data, isBinary).catch((error: unknown) => this.fail(undefined, error));
+    });
+    socket.on('close', () => {
+      this.onClose().catch((error: unknown) =>
+        options.logger.error({ err: error }, `${options.name} socket cleanup failed`),
+      );
+    });
+    socket.on('error', (error) => options.logger.warn({ err: error }, `${options.name} socket error`));
+  }
+
+  /**
+   * Sets the session up for a user whose token was accepted; must call `authenticated` once frames
+   * may be handled. A thrown error is reported and closes the socket.
+   */
+  protected abstract connect(frame: TAuth, userId: string): Promise<void>;
+
+  /** Handles a valid client frame other than `health.check`; a thrown error is reported to the client. */
+  protected abstract handle(frame: TFrame, userId: string): Promise<void>;
+
+  /** Releases what the session holds; runs once, when the socket closes. */
+  protected abstract cleanup(): Promise<void>;
+
+  /** From now on frames go to `handle` for this user. */
+  protected authenticated(userId: string): void {
+    this.userId = userId;
+  }
+
+  protected get authenticatedUser(): string | undefined {
+    return this.userId;
+  }
+
+  protected get isClosed(): boolean {
+    return this.closed;
+  }
+
+  protected send(frame: TOut): void {
+    this.write(frame);
+  }
+
+  private async onFrame(data: RawData, isBinary: boolean): Promise<void> {
+    // the allowance is spent before anything else, so that even refused frames count
+    if (!this.bucket.take()) {
+      this.sendError(undefined, new ApiError('resource-exhausted', 'Too many frames; slow down.'));
+      return;
+    }
+    const bytes = isBinary ? undefined : bufferOf(data);
+    if (bytes === undefined || bytes.length > this.options.maxFrameBytes) {
+      this.sendError(
+        undefined,
+        new ApiError(
+          'invalid-argument',
+          `Frames are JSON text of at most ${Math.floor(this.options.maxFrameBytes / 1024)} KB.`,
+        ),
+      );
+      return;
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      this.sendError(undefined, new ApiError('invalid-argument', 'A frame must be JSON.'));
+      return;
+    }
+    const requestId = requestIdOf(json);
+    if (!this.userId) {
+      await this.authenticate(json, requestId);
+      return;
+    }
+    const frame = this.options.clientFrameSchema.safeParse(json);
+    if (!frame.success) {
+      this.sendError(
+        requestId,
+        new ApiError('invalid-argument', `Bad frame: ${frame.error.issues[0]?.message ?? 'invalid'}`),
+      );
+      return;
+    }
+    try {
+      if (frame.data.type === 'health.check') this.answerHealthCheck(frame.data.request_id);
+      else await this.handle(frame.data, this.userId);
+    } catch (error) {
+      this.fail(requestId, error);
+    }
+  }
+
+  private async authenticate(json: unknown, requestId: string | undefined): Promise<void> {
+    if (this.authenticating) {
+      this.sendError(
+        requestId,
+        new ApiError('failed-precondition', 'Wait for the connection to be authenticated.'),
+      );
+      return;
+    }
+    const frame = this.options.authFrameSchema.safeParse(json);
+    if (!frame.success) {
+      this.sendError(
+        requestId,
+        new ApiError('invalid-argument', 'The first frame must be {type:"auth", token, user}.'),
+      );
+      if (this.options.closeOnBadAuthFrame) this.socket.close(4001, 'unauthenticated');
+      return;
+    }
+    this.authenticating = true;
+    let userId: string;
+    try {
+      userId = await this.options.tokens.verifyChatToken(frame.data.token);
+      if (userId !== frame.data.user.id)
+        throw new ApiError('permission-denied', 'The token belongs to another user.');
+    } catch (error) {
+      this.fail(requestId, error);
+      this.socket.close(4001, 'unauthenticated');
+      return;
+    }
+    clearTimeout(this.authTimer);
+    try {
+      await this.connect(frame.data, userId);
+    } catch (error) {
+      this.fail(requestId, error);
+      this.socket.close(4002, 'connect failed');
+    }
+  }
+
+  private answerHealthCheck(requestId: string | undefined): void {
+    this.write({
+      type: 'health.check',
+      connection_id: this.id,
+      ...(requestId ? { request_id: requestId } : {}),
+    });
+  }
+
+  private async onClose(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.authTimer);
+    await this.cleanup();
+  }
+
+  private fail(requestId: string | undefined, error: unknown): void {
+    if (error instanceof ApiError) {
+      this.sendError(requestId, error);
+      return;
+    }
+    this.options.logger.error({ err: error }, `${this.options.name} socket request failed`);
+    this.sendError(requestId, new ApiError('internal', 'Internal error'));
+  }
+
+  private sendError(requestId: string | undefined, error: ApiError): void {
+    this.write({ type: 'error', ...(requestId ? { request_id: requestId } : {}), error: error.toBody() });
+  }
+
+  private write(frame: object): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(frame));
+  }
+}
+
+/** Allows `burst` frames at once, refilled continuously at `refillPerSecond`. */
+class TokenBucket {
+  private tokens: number;
+  private refilledAt = Date.now();
+
+  constructor(
+    private readonly burst: number,
+    private readonly refillPerSecond: number,
+  ) {
+    this.tokens = burst;
+  }
+
+  take(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.refilledAt) / 1000) * this.refillPerSecond);
+    this.refilledAt = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
+function bufferOf(raw: RawData): Buffer {
+  if (Array.isArray(raw)) return Buffer.concat(raw);
+  return Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
+}
+
+function requestIdOf(json: unknown): string | undefined {
+  if (json && typeof json === 'object' && 'request_id' in json) {
+    const id = json.request_id;
+    if (typeof id === 'string' && id.length <= 64) return id;
+  }
+  return undefined;
+}
