@@ -52,6 +52,15 @@ describe('channel list paging', () => {
     list.dispose();
   });
 
+  it('loads one more page when asked again while a page is on its way', async () => {
+    const list = new ChannelListController(lister, { filter: { members: { $in: ['lister'] } } });
+    await list.load();
+    await Promise.all([list.loadMore(), list.loadMore(), list.loadMore()]);
+    expect(ids(list)).toEqual(newestFirst.slice(0, 45));
+    expect(list.state.value.loadingMore).toBe(false);
+    list.dispose();
+  });
+
   it('reloads from the first page on refresh', async () => {
     const list = new ChannelListController(lister, {
       filter: { members: { $in: ['lister'] } },

@@ -59,6 +59,8 @@ export class ChannelListController {
   private readonly fetching = new Set<string>();
   private readonly stopEvents: Unsubscribe;
   private disposed = false;
+  private moreInFlight: Promise<void> | null = null;
+  private moreWanted = false;
 
   constructor(
     private readonly client: ChatClient,
@@ -80,6 +82,8 @@ export class ChannelListController {
   /** Reloads from the first page. */
   async refresh(): Promise<void> {
     const generation = ++this.generation;
+    this.moreWanted = false;
+    this.moreInFlight = null;
     this.store.patch({ loading: true, loadingMore: false, error: null });
     try {
       const items = await this.page(0, this.firstPageSize);
@@ -91,10 +95,29 @@ export class ChannelListController {
     }
   }
 
-  /** Loads the next page at the current offset. */
-  async loadMore(): Promise<void> {
+  /**
+   * Loads the next page at the current offset. Asked again while a page is on its way, it loads one
+   * more page after it: a view asks once per row it builds near the end, and must not be left waiting.
+   */
+  loadMore(): Promise<void> {
     const s = this.store.value;
-    if (!s.loaded || s.loading || s.loadingMore || !s.hasMore) return;
+    if (s.loadingMore && this.moreInFlight) {
+      this.moreWanted = true;
+      return this.moreInFlight;
+    }
+    if (!s.loaded || s.loading || !s.hasMore) return Promise.resolve();
+    const run = this.fetchMore().then(() => {
+      if (this.moreInFlight === run) this.moreInFlight = null;
+      if (!this.moreWanted) return;
+      this.moreWanted = false;
+      return this.loadMore();
+    });
+    this.moreInFlight = run;
+    return run;
+  }
+
+  private async fetchMore(): Promise<void> {
+    const s = this.store.value;
     const generation = this.generation;
     this.store.patch({ loadingMore: true, error: null });
     try {
@@ -108,6 +131,7 @@ export class ChannelListController {
         hasMore: page.length >= this.pageSize,
       });
     } catch (error) {
+      this.moreWanted = false;
       if (generation !== this.generation || this.disposed) return;
       this.store.patch({ loadingMore: false, error: toChatError(error) });
     }
