@@ -17,8 +17,12 @@ export interface ProfileLinks {
   readonly helpUrl: string;
 }
 
-const blankToUndefined = (env: ProfileLinksEnv) =>
-  Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v?.trim() === '' ? undefined : v]));
+// only our own keys: the build's environment also holds flags that are not text
+const blankToUndefined = (env: ProfileLinksEnv) => ({
+  VITE_TERMS_URL: env.VITE_TERMS_URL?.trim() || undefined,
+  VITE_PRIVACY_POLICY_URL: env.VITE_PRIVACY_POLICY_URL?.trim() || undefined,
+  VITE_HELP_URL: env.VITE_HELP_URL?.trim() || undefined,
+});
 
 /** Build settings; by default the pages are served by the app's own origin. */
 export function profileLinks(
