@@ -16,6 +16,9 @@ import { NotifierProvider } from './notifiers/change_notifier.tsx';
 import { ChatNotifier } from './notifiers/chat_notifier.ts';
 import { DeepLinkNotifier } from './notifiers/deeplink_notifier.ts';
 import { ProfileNotifier } from './notifiers/profile_notifier.ts';
+import { cancelCallKitEvents, consumeIncomingCall, observeCallKitEvents } from './incoming_calls.ts';
+import { errorText } from './models/response/error_text.ts';
+import { debugPrint } from './platform/diagnostics.ts';
 import type { ScreenSize } from './platform/screen.ts';
 import { recreateVideoClient, resetVideoClient } from './platform/stream_video.ts';
 import { Router } from './router.tsx';
@@ -92,6 +95,21 @@ export function KeloChat({ config, chatClient, screenSize, history, notifiers }:
 
   useEffect(() => {
     document.title = appTitle;
+  }, []);
+
+  useEffect(() => {
+    const rootNavigator = () => navigatorKey.currentState;
+    const subscriptions = observeCallKitEvents(rootNavigator);
+    // a launch by accepting a call opens its ringing screen once the first frame is up
+    const frame = requestAnimationFrame(() => {
+      consumeIncomingCall(rootNavigator).catch((error: unknown) =>
+        debugPrint(`Error consuming incoming call: ${errorText(error)}`),
+      );
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      cancelCallKitEvents(subscriptions);
+    };
   }, []);
 
   const theme = useMemo(() => (dark ? darkTheme : lightTheme), [dark]);
