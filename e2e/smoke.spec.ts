@@ -8,7 +8,8 @@ const recordScreens = () => {
   new MutationObserver(() => {
     document.querySelectorAll('[data-testid]').forEach((el) => {
       const id = el.getAttribute('data-testid') ?? '';
-      if ((id === 'splash-page' || id.startsWith('pending-')) && !seen.includes(id)) seen.push(id);
+      if ((id === 'splash-page' || id === 'login-page' || id.startsWith('pending-')) && !seen.includes(id))
+        seen.push(id);
     });
   }).observe(document, { childList: true, subtree: true });
 };
@@ -24,8 +25,8 @@ test.describe('app shell', () => {
   test('launch shows the splash screen, then sign-in over it', async ({ page, baseUrl }) => {
     await page.goto(baseUrl);
     await expect(page).toHaveTitle('VorlaChat');
-    await expect(page.getByTestId('pending-LoginPage')).toBeVisible();
-    expect(await seenScreens(page)).toEqual(['splash-page', 'pending-LoginPage']);
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    expect(await seenScreens(page)).toEqual(['splash-page', 'login-page']);
     // the splash screen stays beneath sign-in
     await expect(page.getByTestId('splash-page')).toBeAttached();
     await expect(page.getByTestId('splash-page')).toBeHidden();
@@ -41,10 +42,10 @@ test.describe('app shell', () => {
     baseUrl,
   }) => {
     await page.goto(`${baseUrl}/no_such_page`);
-    await expect(page.getByTestId('pending-LoginPage')).toBeVisible();
+    await expect(page.getByTestId('login-page')).toBeVisible();
     await page.goBack();
     await expect(page.getByTestId('splash-page')).toBeVisible();
-    await expect(page.getByTestId('pending-LoginPage')).toHaveCount(0);
+    await expect(page.getByTestId('login-page')).toHaveCount(0);
     // the first screen keeps the address the app was opened with
     await expect(page).toHaveURL(`${baseUrl}/no_such_page`);
   });
