@@ -111,6 +111,16 @@ describe('AuthNotifier, signing in and setting up', () => {
     expect(await userDoc(device)).toMatchObject({ phoneNumber: phone.number, bio: 'bio' });
   });
 
+  it.each([
+    ['fails', () => Promise.reject(new Error('notifications are blocked'))],
+    ['never comes', () => new Promise<string>(() => undefined)],
+  ])('a push token that %s leaves the profile without one', async (_label, pushToken) => {
+    const device = fx.newDevice({ pushToken, pushTokenTimeoutMs: 200 });
+    await fx.signIn(device);
+    expect(await device.notifier.addUserDetails('Asha', '')).toBe(true);
+    expect(await userDoc(device)).toMatchObject({ userName: 'Asha', fcmToken: null });
+  });
+
   it('a failed picture upload stores null, at set-up and again at an edit', async () => {
     const tooBig = new File([new Uint8Array(8192)], 'big.png', { type: 'image/png' });
     const device = fx.newDevice({ imagePicker: () => Promise.resolve(tooBig) });

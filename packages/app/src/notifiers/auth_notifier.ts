@@ -30,6 +30,8 @@ export interface AuthNotifierOptions {
   pushToken?: PushTokenSource;
   imagePicker?: ImagePicker;
   defaultProfileImageUrl?: string;
+  /** How long a save waits for the push token before going on without one. */
+  pushTokenTimeoutMs?: number;
 }
 
 /** Empty text becomes absent; anything else, spaces included, stays as it is. */
@@ -56,6 +58,7 @@ export class AuthNotifier extends ChangeNotifier {
   private readonly pushToken: PushTokenSource;
   private readonly imagePicker: ImagePicker;
   private readonly defaultProfileImageUrl: string;
+  private readonly pushTokenTimeoutMs: number;
 
   constructor(
     readonly config: AppConfig,
@@ -67,6 +70,7 @@ export class AuthNotifier extends ChangeNotifier {
     this.pushToken = options.pushToken ?? devicePushToken;
     this.imagePicker = options.imagePicker ?? pickImageFromGallery;
     this.defaultProfileImageUrl = options.defaultProfileImageUrl ?? accountSettings().defaultProfileImageUrl;
+    this.pushTokenTimeoutMs = options.pushTokenTimeoutMs ?? 10_000;
   }
 
   /** The signed-in backend user, or null. */
@@ -251,13 +255,25 @@ export class AuthNotifier extends ChangeNotifier {
     if (result.isSuccess && result.data) this.user = result.data;
   }
 
-  /** The device's push token, or undefined when push is unavailable here. */
+  /**
+   * The device's push token, or undefined when push is unavailable here. A token that does not come
+   * (a service worker that never starts, a permission question left open) does not hold up a save.
+   */
   private async currentPushToken(): Promise<string | undefined> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new Error('the push token did not come in time')),
+        this.pushTokenTimeoutMs,
+      );
+    });
     try {
-      return (await this.pushToken()) ?? undefined;
+      return (await Promise.race([this.pushToken(), late])) ?? undefined;
     } catch (error) {
       debugPrint(`No push token: ${errorText(error)}`);
       return undefined;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
