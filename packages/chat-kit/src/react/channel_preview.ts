@@ -16,7 +16,7 @@ const attachmentWords: Record<string, string> = {
   video: 'Video',
   file: 'File',
   audio: 'Audio',
-  voice: 'Voice message',
+  voice: 'Audio',
   giphy: 'GIF',
   gif: 'GIF',
   location: 'Location',
