@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { createServer } from '../app.ts';
-import type { VorlaServer } from '../app.ts';
+import type { CreateServerOptions, VorlaServer } from '../app.ts';
 import { createLogger } from '../core/logger.ts';
 import type { SettingsInput } from '../core/settings.ts';
 
@@ -16,7 +16,10 @@ export interface TestServer extends VorlaServer {
 }
 
 /** The real server on a free port with a temporary data directory. */
-export async function startTestServer(settings: SettingsInput = {}): Promise<TestServer> {
+export async function startTestServer(
+  settings: SettingsInput = {},
+  options: Pick<CreateServerOptions, 'modules'> = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vorla-test-'));
   const lines: string[] = [];
   const sink = new Writable({
@@ -26,7 +29,10 @@ export async function startTestServer(settings: SettingsInput = {}): Promise<Tes
     },
   });
   const logger = createLogger(settings.logLevel ?? 'info', sink);
-  const server = await createServer({ host: '127.0.0.1', port: 0, dataDir, ...settings }, { logger });
+  const server = await createServer(
+    { host: '127.0.0.1', port: 0, dataDir, ...settings },
+    { ...options, logger },
+  );
   const baseUrl = await server.listen();
   return Object.assign(server, {
     baseUrl,

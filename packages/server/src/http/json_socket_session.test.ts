@@ -1,0 +1,248 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { z } from 'zod';
+import type { ServerContext, ServerModule } from '../core/context.ts';
+import { ApiError } from '../core/errors.ts';
+import { startTestServer } from '../testing/test_server.ts';
+import type { TestServer } from '../testing/test_server.ts';
+import { JsonSocketSession } from './json_socket_session.ts';
+
+const authFrameSchema = z.object({
+  type: z.literal('auth'),
+  token: z.string(),
+  user: z.object({ id: z.string() }),
+});
+const clientFrameSchema = z.object({
+  type: z.enum(['health.check', 'echo', 'boom', 'refuse']),
+  request_id: z.string().optional(),
+  text: z.string().optional(),
+});
+type ProbeAuth = z.infer<typeof authFrameSchema>;
+type ProbeFrame = z.infer<typeof clientFrameSchema>;
+interface Frame {
+  type: string;
+  request_id?: string;
+  error?: { code: string; message: string };
+  [key: string]: unknown;
+}
+
+/** What the probe sessions did, for the tests to look at. */
+const probe = { cleanedUp: [] as string[], release: (): void => undefined };
+
+/** A session of its own: `slow` waits in connect until released, `broken` fails to connect. */
+class ProbeSession extends JsonSocketSession<ProbeAuth, ProbeFrame, Frame> {
+  constructor(socket: WebSocket, ctx: ServerContext, closeOnBadAuthFrame: boolean) {
+    super(socket, {
+      name: 'probe',
+      tokens: ctx.tokens,
+      logger: ctx.logger,
+      authTimeoutMs: 5000,
+      authFrameSchema,
+      clientFrameSchema,
+      maxFrameBytes: 1024,
+      burst: 5,
+      refillPerSecond: 1,
+      closeOnBadAuthFrame,
+    });
+  }
+
+  protected async connect(_frame: ProbeAuth, userId: string): Promise<void> {
+    if (userId === 'broken') throw new Error('database on fire');
+    if (userId === 'slow') await new Promise<void>((resolve) => (probe.release = resolve));
+    this.authenticated(userId);
+    this.send({ type: 'connected', connection_id: this.id });
+  }
+
+  protected async handle(frame: ProbeFrame, userId: string): Promise<void> {
+    if (frame.type === 'boom') throw new Error('secret detail');
+    if (frame.type === 'refuse') throw new ApiError('permission-denied', 'Not you.');
+    this.send({ type: 'echo', user: userId, text: frame.text, request_id: frame.request_id });
+    await Promise.resolve();
+  }
+
+  protected async cleanup(): Promise<void> {
+    probe.cleanedUp.push(this.authenticatedUser ?? 'nobody');
+    await Promise.resolve();
+    if (this.authenticatedUser === 'messy') throw new Error('cleanup broke');
+  }
+}
+
+const probeModule: ServerModule = {
+  name: 'probe',
+  routes(app, ctx) {
+    app.get('/probe/strict', { websocket: true }, (socket) => {
+      new ProbeSession(socket, ctx, true);
+    });
+    app.get('/probe/lenient', { websocket: true }, (socket) => {
+      new ProbeSession(socket, ctx, false);
+    });
+  },
+};
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({}, { modules: [probeModule] });
+});
+afterAll(() => server.stop());
+
+class Client {
+  readonly frames: Frame[] = [];
+  readonly ws: WebSocket;
+  readonly closed: Promise<number>;
+  private readonly opened: Promise<void>;
+
+  constructor(path: 'strict' | 'lenient') {
+    this.ws = new WebSocket(`${server.baseUrl.replace(/^http/, 'ws')}/probe/${path}`);
+    this.ws.on('message', (data: Buffer) => this.frames.push(JSON.parse(data.toString('utf8')) as Frame));
+    this.opened = new Promise((resolve, reject) => this.ws.once('open', resolve).once('error', reject));
+    this.closed = new Promise((resolve) => this.ws.once('close', resolve));
+  }
+
+  static async open(path: 'strict' | 'lenient' = 'lenient'): Promise<Client> {
+    const client = new Client(path);
+    await client.opened;
+    return client;
+  }
+
+  async auth(uid: string): Promise<void> {
+    this.send({ type: 'auth', token: await server.ctx.tokens.signChatToken(uid), user: { id: uid } });
+  }
+
+  send(frame: object | string): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  async next(match: (f: Frame) => boolean): Promise<Frame> {
+    for (let waited = 0; waited < 3000; waited += 10) {
+      const found = this.frames.find(match);
+      if (found) return found;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error(`no matching frame in ${JSON.stringify(this.frames)}`);
+  }
+
+  errors(): Array<string | undefined> {
+    return this.frames.filter((f) => f.type === 'error').map((f) => f.error?.message);
+  }
+}
+
+const oversize = JSON.stringify({ type: 'echo', text: 'é'.repeat(600) });
+
+describe('frame decoding', () => {
+  it('spends the allowance before parsing, so a flood of junk is refused as a flood', async () => {
+    const client = await Client.open();
+    for (let i = 0; i < 8; i++) client.send('{nope');
+    await client.next(() => client.frames.length === 8);
+    expect(client.errors()).toEqual([
+      ...Array<string>(5).fill('A frame must be JSON.'),
+      ...Array<string>(3).fill('Too many frames; slow down.'),
+    ]);
+    expect(client.ws.readyState).toBe(WebSocket.OPEN);
+    client.ws.close();
+  });
+
+  it.each<[string, (c: Client) => void, string]>([
+    ['binary', (c) => c.ws.send(Buffer.from('{"type":"auth"}'), { binary: true }), 'at most 1 KB'],
+    // short in characters but over the limit in bytes
+    ['oversize', (c) => c.send(oversize), 'at most 1 KB'],
+    ['not JSON', (c) => c.send('{nope'), 'A frame must be JSON.'],
+  ])('refuses a %s frame before and after auth and keeps the socket', async (_label, sendBad, message) => {
+    expect(oversize.length).toBeLessThan(1024);
+    const client = await Client.open('strict');
+    sendBad(client);
+    await client.auth('amy');
+    await client.next((f) => f.type === 'connected');
+    sendBad(client);
+    client.send({ type: 'echo', text: 'still here', request_id: 'r1' });
+    expect(await client.next((f) => f.request_id === 'r1')).toMatchObject({ type: 'echo', user: 'amy' });
+    const errors = client.errors();
+    expect(errors).toHaveLength(2);
+    for (const error of errors) expect(error).toContain(message);
+    client.ws.close();
+  });
+});
+
+describe('auth phase', () => {
+  it.each([
+    ['strict', 4001],
+    ['lenient', undefined],
+  ] as const)('answers a malformed first frame on a %s socket', async (path, closeCode) => {
+    const client = await Client.open(path);
+    client.send({ type: 'auth', request_id: 'a1' });
+    const error = await client.next((f) => f.type === 'error');
+    expect(error).toMatchObject({ request_id: 'a1', error: { code: 'invalid-argument' } });
+    if (closeCode) {
+      expect(await client.closed).toBe(closeCode);
+      return;
+    }
+    await client.auth('amy');
+    await client.next((f) => f.type === 'connected');
+    client.ws.close();
+  });
+
+  it('refuses frames while authenticating, then serves the user', async () => {
+    const client = await Client.open();
+    await client.auth('slow');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    client.send({ type: 'echo', request_id: 'early' });
+    expect(await client.next((f) => f.request_id === 'early')).toMatchObject({
+      type: 'error',
+      error: { code: 'failed-precondition' },
+    });
+    probe.release();
+    await client.next((f) => f.type === 'connected');
+    client.send({ type: 'health.check', request_id: 'h1' });
+    expect(await client.next((f) => f.request_id === 'h1')).toEqual({
+      type: 'health.check',
+      connection_id: client.frames.find((f) => f.type === 'connected')?.connection_id,
+      request_id: 'h1',
+    });
+    client.ws.close();
+  });
+
+  it('hides a failed connect behind an internal error and closes with 4002', async () => {
+    const client = await Client.open();
+    await client.auth('broken');
+    expect(await client.closed).toBe(4002);
+    expect(client.frames).toEqual([
+      { type: 'error', error: { code: 'internal', message: 'Internal error', status: 500 } },
+    ]);
+    expect(server.logText()).toContain('probe socket request failed');
+    expect(server.logText()).toContain('database on fire');
+  });
+});
+
+describe('after auth', () => {
+  it.each([
+    ['boom', 'internal', 'Internal error'],
+    ['refuse', 'permission-denied', 'Not you.'],
+  ])(
+    'reports a handler that throws (%s) with the request id and keeps the socket',
+    async (type, code, message) => {
+      const client = await Client.open();
+      await client.auth('amy');
+      await client.next((f) => f.type === 'connected');
+      client.send({ type, request_id: 'x1' });
+      expect(await client.next((f) => f.request_id === 'x1')).toMatchObject({
+        type: 'error',
+        error: { code, message },
+      });
+      client.send({ type: 'echo', request_id: 'x2' });
+      await client.next((f) => f.request_id === 'x2');
+      expect(JSON.stringify(client.frames)).not.toContain('secret detail');
+      client.ws.close();
+    },
+  );
+
+  it('cleans up once per socket and logs a cleanup that fails', async () => {
+    const [plain, messy] = [await Client.open(), await Client.open()];
+    await Promise.all([plain.auth('tidy'), messy.auth('messy')]);
+    await Promise.all([plain, messy].map((c) => c.next((f) => f.type === 'connected')));
+    plain.ws.close();
+    messy.ws.terminate();
+    await Promise.all([plain.closed, messy.closed]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(probe.cleanedUp.filter((u) => u === 'tidy' || u === 'messy').sort()).toEqual(['messy', 'tidy']);
+    expect(server.logText()).toContain('probe socket cleanup failed');
+  });
+});
