@@ -1,0 +1,282 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { MessageInputController } from '@vorla/chat-kit';
+import type { Channel, ChatClient } from '@vorla/chat-kit';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createChannel, renderInChannel, startChatPageHarness } from '../testing/chat_page_harness.tsx';
+import type { ChatPageHarness } from '../testing/chat_page_harness.tsx';
+import { ChatTextFieldWidgetState, textDebounceMs } from './chat_text_field_state.ts';
+import { ChatTextFieldWidget, noPermissionText } from './chat_text_field_widget.tsx';
+import { FocusNode } from './focus_node.ts';
+import { linksDisabledTitle } from './links_disabled_sheet.tsx';
+
+let harness: ChatPageHarness;
+let owner: ChatClient;
+let member: ChatClient;
+let rooms = 0;
+
+beforeAll(async () => {
+  harness = await startChatPageHarness();
+  owner = await harness.connect('olga');
+  member = await harness.connect('mike');
+}, 30_000);
+afterAll(async () => {
+  await harness.stop();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A fresh channel of olga's with mike as a plain member, as mike sees it, after `setUp` by olga. */
+async function memberChannel(setUp?: (ownerChannel: Channel) => Promise<unknown>): Promise<Channel> {
+  rooms += 1;
+  const id = `room${rooms}`;
+  const ownerChannel = await createChannel(owner, id, ['mike']);
+  if (setUp) await setUp(ownerChannel);
+  const channel = member.channel('messaging', id);
+  await channel.watch();
+  return channel;
+}
+
+function showComposer(channel: Channel, controller = new MessageInputController(channel)) {
+  const focusNode = new FocusNode();
+  const view = renderInChannel(member, channel, () => (
+    <ChatTextFieldWidget messageInputController={controller} focusNode={focusNode} />
+  ));
+  return { ...view, controller, field: () => screen.getByRole('textbox', { name: 'Message' }) };
+}
+
+const texts = (channel: Channel) => channel.state.value.messages.map((m) => m.text);
+
+describe('permissions', () => {
+  it('shows only the permission text without "send-message"', async () => {
+    const channel = await memberChannel((c) => c.update({ member_capabilities: ['read-events'] }));
+    showComposer(channel);
+    expect(await screen.findByText(noPermissionText)).toBeTruthy();
+    expect(screen.queryByRole('textbox', { name: 'Message' })).toBeNull();
+  });
+
+  it.each([
+    ['upload-file granted', ['send-message', 'upload-file'], 1],
+    ['no upload-file', ['send-message'], 0],
+  ])('the attachment button follows the capability (%s)', async (_, caps, count) => {
+    const channel = await memberChannel((c) => c.update({ member_capabilities: caps }));
+    showComposer(channel);
+    await screen.findByRole('textbox', { name: 'Message' });
+    expect(screen.queryAllByRole('button', { name: 'Attachments' })).toHaveLength(count);
+  });
+});
+
+describe('sending', () => {
+  it('Enter sends, spaces alone send nothing, and the field empties at once', async () => {
+    const channel = await memberChannel();
+    const { field, controller } = showComposer(channel);
+    act(() => controller.setText('   '));
+    fireEvent.keyUp(field(), { key: 'Enter' });
+    act(() => controller.setText('hello there'));
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    fireEvent.keyUp(field(), { key: 'Enter' });
+    expect(controller.value.text).toBe('');
+    await waitFor(() => expect(texts(channel)).toEqual(['hello there']));
+  });
+
+  it('Escape drops the quote only while the field is empty', async () => {
+    const channel = await memberChannel();
+    const { message } = await channel.sendMessage({ text: 'quote me' });
+    const { field, controller } = showComposer(channel);
+    act(() => {
+      controller.setQuotedMessage(message);
+      controller.setText('typing');
+    });
+    fireEvent.keyUp(field(), { key: 'Escape' });
+    expect(controller.value.quotedMessage?.id).toBe(message.id);
+    expect(screen.getByText('Reply to Message')).toBeTruthy();
+    act(() => controller.setText(''));
+    fireEvent.keyUp(field(), { key: 'Escape' });
+    expect(controller.value.quotedMessage).toBeNull();
+    expect(screen.queryByText('Reply to Message')).toBeNull();
+  });
+
+  it('a quoted reply carries the quote and a thread reply offers the direct-message box', async () => {
+    const channel = await memberChannel();
+    const { message } = await channel.sendMessage({ text: 'parent' });
+    const { field, controller } = showComposer(channel);
+    expect(screen.queryByText('Also send as direct message')).toBeNull();
+    act(() => controller.setQuotedMessage(message));
+    act(() => controller.setText('answer'));
+    fireEvent.keyUp(field(), { key: 'Enter' });
+    await waitFor(() => expect(texts(channel)).toEqual(['parent', 'answer']));
+    expect(channel.state.value.messages[1]?.quoted_message_id).toBe(message.id);
+    act(() => controller.setParentMessage(message));
+    const box = screen.getByRole('checkbox', { name: 'Also send as direct message' });
+    fireEvent.click(box);
+    expect(controller.value.showInChannel).toBe(true);
+  });
+});
+
+describe('links disabled', () => {
+  it.each([
+    ['see example.com', true],
+    ['mail shop.de today', true],
+    ['a path example.com/page', false],
+    ['not a tld foo.notatld', false],
+  ])('"%s" refused: %s', async (text, refused) => {
+    const channel = await memberChannel((c) => c.update({ member_capabilities: ['send-message'] }));
+    const { field, controller, navigator } = showComposer(channel);
+    await screen.findByRole('textbox', { name: 'Message' });
+    act(() => controller.setText(text));
+    fireEvent.keyUp(field(), { key: 'Enter' });
+    if (refused) {
+      expect(await screen.findByRole('alertdialog', { name: linksDisabledTitle })).toBeTruthy();
+      expect(screen.getByText('Sending links is not allowed in this conversation.')).toBeTruthy();
+      // the message stays in the composer
+      expect(controller.value.text).toBe(text);
+      expect(navigator.currentRoute.settings.name).toBe('links_disabled_sheet');
+    } else {
+      await waitFor(() => expect(texts(channel)).toEqual([text]));
+      expect(screen.queryByRole('alertdialog', { name: linksDisabledTitle })).toBeNull();
+    }
+  });
+});
+
+describe('slow mode', () => {
+  it('counts down from the cooldown after a send, refuses a send meanwhile, and resumes on reopening', async () => {
+    const channel = await memberChannel((c) => c.update({ cooldown: 30 }));
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'], now: Date.now() });
+    const first = showComposer(channel);
+    expect(screen.getByRole('textbox', { name: 'Message' }).getAttribute('placeholder')).toBe(
+      'Write a message',
+    );
+    act(() => first.controller.setText('one'));
+    fireEvent.keyUp(first.field(), { key: 'Enter' });
+    await waitFor(() => expect(screen.getByTestId('slow-mode-countdown').textContent).toBe('30'));
+    expect(first.field().getAttribute('placeholder')).toBe('Slow mode ON');
+    act(() => {
+      vi.advanceTimersByTime(3_000);
+    });
+    expect(screen.getByTestId('slow-mode-countdown').textContent).toBe('27');
+    // a second send is held back while counting
+    act(() => first.controller.setText('two'));
+    fireEvent.keyUp(first.field(), { key: 'Enter' });
+    expect(first.controller.value.text).toBe('two');
+    first.unmount();
+
+    act(() => {
+      vi.advanceTimersByTime(5_000);
+    });
+    const again = showComposer(channel);
+    expect(screen.getByTestId('slow-mode-countdown').textContent).toBe('22');
+    act(() => {
+      vi.advanceTimersByTime(22_000);
+    });
+    expect(screen.queryByTestId('slow-mode-countdown')).toBeNull();
+    expect(again.field().getAttribute('placeholder')).toBe('Write a message');
+    expect(texts(channel)).toEqual(['one']);
+  });
+
+  it('a fresh client (an app restart) has no countdown', async () => {
+    const channel = await memberChannel((c) => c.update({ cooldown: 30 }));
+    await channel.sendMessage({ text: 'sent before the restart' });
+    const restarted = await harness.connect('mike');
+    const fresh = restarted.channel('messaging', channel.id);
+    await fresh.watch();
+    const state = new ChatTextFieldWidgetState({
+      channel: fresh,
+      controller: new MessageInputController(fresh),
+      focus: () => undefined,
+      unfocus: () => undefined,
+      showLinksDisabled: () => undefined,
+      clearQuotedMessage: () => undefined,
+    });
+    expect(state.slowModeSeconds).toBe(0);
+    state.dispose();
+  });
+});
+
+describe('text changes', () => {
+  const host = (channel: Channel, controller: MessageInputController) => ({
+    channel,
+    controller,
+    focus: () => undefined,
+    unfocus: () => undefined,
+    showLinksDisabled: () => undefined,
+    clearQuotedMessage: () => undefined,
+  });
+
+  it('are handled at once, then once more after 350 ms of quiet', async () => {
+    const channel = await memberChannel();
+    const typing = vi.spyOn(channel, 'keystroke');
+    const controller = new MessageInputController(channel);
+    const state = new ChatTextFieldWidgetState(host(channel, controller));
+    controller.setText('h');
+    expect(typing).toHaveBeenCalledTimes(1);
+    controller.setText('he');
+    controller.setText('hel');
+    await new Promise((r) => setTimeout(r, textDebounceMs - 150));
+    expect(typing).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(typing).toHaveBeenCalledTimes(2), { timeout: 1_000 });
+    await new Promise((r) => setTimeout(r, textDebounceMs + 50));
+    expect(typing).toHaveBeenCalledTimes(2);
+    state.dispose();
+  });
+
+  it('ask for a link preview per new text with a link, and not at all without one', async () => {
+    const channel = await memberChannel();
+    const enrich = vi.spyOn(channel, 'enrichUrl');
+    const controller = new MessageInputController(channel);
+    const state = new ChatTextFieldWidgetState(host(channel, controller));
+    controller.setText('see example.com');
+    controller.setText('see example.com n');
+    controller.setText('see example.com no');
+    await new Promise((r) => setTimeout(r, textDebounceMs + 50));
+    // the link cannot be read from here: a failure is not cached, so the trailing check asked again
+    expect(enrich.mock.calls.map((c) => c[0])).toEqual(['example.com', 'example.com']);
+    expect(controller.value.linkPreview).toBeNull();
+    controller.setText('plain words');
+    await new Promise((r) => setTimeout(r, textDebounceMs + 50));
+    expect(enrich).toHaveBeenCalledTimes(2);
+    expect(controller.value.linkPreview).toBeNull();
+    state.dispose();
+  });
+
+  it('keeps a preview while the first link stays, answers repeats from the cache, and drops stale answers', async () => {
+    const channel = await memberChannel();
+    const answers: Array<(value: Awaited<ReturnType<Channel['enrichUrl']>>) => void> = [];
+    const enrich = vi.spyOn(channel, 'enrichUrl').mockImplementation(
+      (url) =>
+        new Promise((resolve) => {
+          answers.push(resolve);
+          void url;
+        }),
+    );
+    const controller = new MessageInputController(channel);
+    const state = new ChatTextFieldWidgetState({
+      channel,
+      controller,
+      focus: () => undefined,
+      unfocus: () => undefined,
+      showLinksDisabled: () => undefined,
+      clearQuotedMessage: () => undefined,
+    });
+    const page = (url: string) => ({
+      type: 'url_preview' as const,
+      og_scrape_url: url,
+      title_link: url,
+      title: url,
+    });
+    state.checkContainsUrl('first.com');
+    // the text changes before the answer: the old request is cancelled
+    state.checkContainsUrl('second.org');
+    answers[0]?.(page('first.com'));
+    answers[1]?.(page('second.org'));
+    await vi.waitFor(() => expect(controller.value.linkPreview?.title_link).toBe('second.org'));
+    // more words after the same first link keep the preview without asking
+    state.checkContainsUrl('second.org is nice');
+    expect(enrich).toHaveBeenCalledTimes(2);
+    // back to the first link: answered from the cache
+    state.checkContainsUrl('first.com again');
+    expect(enrich).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() => expect(controller.value.linkPreview?.title_link).toBe('first.com'));
+    state.dispose();
+  });
+});

@@ -1,0 +1,256 @@
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import CloseIcon from '@mui/icons-material/Close';
+import EmojiEmotionsOutlinedIcon from '@mui/icons-material/EmojiEmotionsOutlined';
+import type { Channel, MessageInputController } from '@vorla/chat-kit';
+import { useChannel, useChannelState, useStream } from '@vorla/chat-kit/react';
+import { useNavigator } from '../../../navigation/navigator_view.tsx';
+import { debugPrint } from '../../../platform/diagnostics.ts';
+import { useDesignUnits } from '../../layout/design_units.tsx';
+import { AttachmentButtonWidget } from './attachment_button_widget.tsx';
+import { AttachmentGrid } from './attachment_grid.tsx';
+import type { AttachmentTileActions } from './attachment_grid.tsx';
+import { ChatTextFieldWidgetState } from './chat_text_field_state.ts';
+import type { ComposerHost } from './chat_text_field_state.ts';
+import { ComposerAttachments } from './composer_attachments.tsx';
+import { ComposerLinkPreview } from './composer_link_preview.tsx';
+import { ComposerQuotedMessage } from './composer_quoted_message.tsx';
+import { DmCheckboxWidget } from './dm_check_box_widget.tsx';
+import { EmojiPanel } from './emoji_panel.tsx';
+import type { FocusNode } from './focus_node.ts';
+import { LinksDisabledSheet } from './links_disabled_sheet.tsx';
+import { QuotingMessageTopAreaWidget } from './quoting_message_top_area_widget.tsx';
+import { SendButtonWidget } from './send_button_widget.tsx';
+import { StreamMessageTextFieldWidget } from './stream_message_textfield_widget.tsx';
+import { VoiceNoteSlot } from './voice_note_slot.tsx';
+
+export const noPermissionText = "You don't have permission to send messages";
+
+export interface ChatTextFieldWidgetProps {
+  /** The page's controller of the message being written. */
+  messageInputController: MessageInputController;
+  focusNode: FocusNode;
+  /** Runs when the quote is dropped; clears the controller's quoted message by default. */
+  onQuotedMessageCleared?: () => void;
+  /** The tiles of the attachment grid that can act; the others show disabled. */
+  attachmentActions?: AttachmentTileActions;
+  /** Opens the camera picker (the camera button of the text field); hidden without it. */
+  onCameraPressed?: () => void;
+  /** The voice-note recorder, shown while there is nothing to send. */
+  voiceNoteButton?: ReactNode;
+  /** Shown above the text field while the user types a mention. */
+  mentionOverlay?: ReactNode;
+}
+
+/** The composer at the bottom of a chat page, for the channel of the surrounding scope. */
+export function ChatTextFieldWidget(props: ChatTextFieldWidgetProps) {
+  const channel = useChannel();
+  const state = useChannelState(channel);
+  if (!channel) return null;
+  if (state.initialized && !state.ownCapabilities.includes('send-message')) {
+    return (
+      <Typography sx={{ px: '24px', py: '15px', fontSize: 14, bgcolor: 'background.paper' }}>
+        {noPermissionText}
+      </Typography>
+    );
+  }
+  return <Composer key={channel.cid} channel={channel} {...props} />;
+}
+
+function useComposerState(host: ComposerHost): ChatTextFieldWidgetState {
+  const [state, setState] = useState(() => new ChatTextFieldWidgetState(host));
+  useEffect(() => {
+    // a remount after an unmount (development double effects) gets a fresh state
+    if (state.isDisposed) {
+      setState(new ChatTextFieldWidgetState(host));
+      return undefined;
+    }
+    return () => state.dispose();
+  }, [state, host]);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (state.isDisposed) return () => undefined;
+      state.addListener(onChange);
+      return () => state.removeListener(onChange);
+    },
+    [state],
+  );
+  useSyncExternalStore(subscribe, () => state.version);
+  return state;
+}
+
+function Composer({
+  channel,
+  messageInputController: controller,
+  focusNode,
+  onQuotedMessageCleared,
+  attachmentActions = {},
+  onCameraPressed,
+  voiceNoteButton,
+  mentionOverlay,
+}: ChatTextFieldWidgetProps & { channel: Channel }) {
+  const navigator = useNavigator();
+  const { w, h, r } = useDesignUnits();
+  const channelState = useChannelState(channel);
+  const draft = useStream(controller.state);
+  const clearQuote = useRef(onQuotedMessageCleared);
+  clearQuote.current = onQuotedMessageCleared;
+  const [host] = useState<ComposerHost>(() => ({
+    channel,
+    controller,
+    focus: () => focusNode.requestFocus(),
+    unfocus: () => focusNode.unfocus(),
+    showLinksDisabled: () =>
+      void navigator.showModal({
+        kind: 'bottomSheet',
+        settings: { name: 'links_disabled_sheet' },
+        build: () => <LinksDisabledSheet />,
+      }),
+    clearQuotedMessage: () => (clearQuote.current ? clearQuote.current() : controller.clearQuotedMessage()),
+  }));
+  const composer = useComposerState(host);
+
+  // the pickers close whenever the text field takes the focus
+  useEffect(
+    () => focusNode.addListener((focused) => focused && composer.closePickers()),
+    [focusNode, composer],
+  );
+
+  const send = useCallback(() => {
+    composer.sendMessage().catch((error: unknown) => debugPrint('Sending the message failed', error));
+  }, [composer]);
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    // Enter sends on key-up; keep it from starting a new line first
+    if (event.key === 'Enter' && !event.nativeEvent.isComposing) event.preventDefault();
+  };
+  const onKeyUp = (event: KeyboardEvent) => {
+    if (event.nativeEvent.isComposing) return;
+    if (composer.handleKeyPressed({ key: event.key, type: 'keyup' }, send)) event.preventDefault();
+  };
+
+  const canUpload = channelState.ownCapabilities.includes('upload-file');
+  const hasContent = draft.text !== '' || draft.attachments.length > 0;
+  const pickerOpen = composer.emojiPickerOpen || composer.attachmentGridOpen;
+  const quoting = draft.quotedMessage !== null && draft.editing === null;
+  const clearQuoted = () => host.clearQuotedMessage();
+
+  const prefix =
+    draft.text === '' ? (
+      <IconButton aria-label="Emoji" onClick={() => composer.toggleEmojiPicker()} sx={{ p: 0.5 }}>
+        <EmojiEmotionsOutlinedIcon sx={{ fontSize: r(19) }} />
+      </IconButton>
+    ) : (
+      <Box sx={{ width: w(8) }} />
+    );
+  const suffix = (
+    <>
+      {canUpload ? (
+        <AttachmentButtonWidget
+          onPressed={() => {
+            focusNode.unfocus();
+            composer.toggleAttachmentGrid();
+          }}
+        />
+      ) : null}
+      {draft.text === '' && onCameraPressed ? (
+        <IconButton aria-label="Camera" onClick={onCameraPressed} sx={{ width: 24, height: 24, p: 0 }}>
+          <CameraAltIcon sx={{ fontSize: r(20), color: '#979797' }} />
+        </IconButton>
+      ) : null}
+      {draft.command !== null ? (
+        <IconButton aria-label="Clear command" size="small" onClick={() => controller.clear()}>
+          <CloseIcon sx={{ fontSize: 16 }} />
+        </IconButton>
+      ) : null}
+    </>
+  );
+
+  return (
+    <Box
+      data-testid="chat-composer"
+      sx={{ position: 'relative', width: '100%', bgcolor: 'background.paper' }}
+      onTouchMove={() => focusNode.unfocus()}
+    >
+      {mentionOverlay}
+      {quoting ? (
+        <QuotingMessageTopAreaWidget onCancel={clearQuoted} />
+      ) : draft.linkPreview ? (
+        <ComposerLinkPreview
+          preview={draft.linkPreview}
+          onDismiss={() => {
+            controller.setLinkPreview(null);
+            focusNode.unfocus();
+          }}
+        />
+      ) : null}
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'flex-end',
+          py: composer.attachmentGridOpen ? 0 : `${h(8)}px`,
+          pl: `${w(8)}px`,
+          pr: `${!hasContent && !pickerOpen ? w(45) : 0}px`,
+          gap: 0.5,
+        }}
+      >
+        <Box
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            borderRadius: '20px',
+            border: 1,
+            borderColor: 'divider',
+            bgcolor: 'background.default',
+            overflow: 'hidden',
+          }}
+        >
+          {draft.quotedMessage ? (
+            <ComposerQuotedMessage message={draft.quotedMessage} onClear={clearQuoted} />
+          ) : null}
+          <ComposerAttachments
+            attachments={draft.attachments}
+            onRemove={(id) => controller.removeAttachment(id)}
+          />
+          <StreamMessageTextFieldWidget
+            text={draft.text}
+            onChanged={(text) => controller.setText(text)}
+            hintText={composer.hint()}
+            focusNode={focusNode}
+            prefix={prefix}
+            suffix={suffix}
+            onTap={() => composer.closePickers()}
+            onKeyDown={onKeyDown}
+            onKeyUp={onKeyUp}
+          />
+        </Box>
+        <SendButtonWidget timeOut={composer.slowModeSeconds} isIdle={!hasContent} onSendMessage={send} />
+      </Box>
+      {composer.attachmentGridOpen ? <AttachmentGrid actions={attachmentActions} /> : null}
+      {composer.emojiPickerOpen ? (
+        <EmojiPanel onEmoji={(emoji) => controller.setText(controller.value.text + emoji)} />
+      ) : null}
+      {draft.parentMessage ? (
+        <DmCheckboxWidget
+          checked={draft.showInChannel}
+          onTap={() => controller.setShowInChannel(!draft.showInChannel)}
+        />
+      ) : null}
+      {!pickerOpen && !hasContent ? (
+        <Box
+          sx={{
+            position: 'absolute',
+            right: w(10),
+            bottom: composer.attachmentGridOpen ? 0 : h(8),
+          }}
+        >
+          {voiceNoteButton ?? <VoiceNoteSlot />}
+        </Box>
+      ) : null}
+    </Box>
+  );
+}
