@@ -3,6 +3,7 @@ import type { ChatUser, ChatUserInput, OwnUser } from '@vorla/protocol';
 import { z } from 'zod';
 import type { ServerContext } from '../../core/context.ts';
 import { ApiError } from '../../core/errors.ts';
+import { MinuteLimiter } from '../../core/minute_limiter.ts';
 import { createChatAccess } from './access.ts';
 import type { ChatAccess } from './access.ts';
 import { ChannelFunctions } from './channel_functions.ts';
@@ -15,7 +16,6 @@ import { MembersService } from './members_service.ts';
 import { MessageReader } from './message_reader.ts';
 import { MessagesService } from './messages_service.ts';
 import { Presence } from './presence.ts';
-import { MinuteLimiter } from './rate_limiter.ts';
 import { ReadsService } from './reads_service.ts';
 import { ChatStore } from './store.ts';
 import type { ChatTables } from './tables.ts';
@@ -65,7 +65,10 @@ export class ChatServices {
       this.messages.send(cid, userId, message),
     );
     this.devices = new DevicesService(db);
-    this.userQueryLimiter = new MinuteLimiter(ctx.settings.chatUserQueriesPerMinute);
+    this.userQueryLimiter = new MinuteLimiter(
+      ctx.settings.chatUserQueriesPerMinute,
+      'Too many user queries; try again in a minute.',
+    );
 
     // old events go even when nothing new is written
     this.pruneTimer = setInterval(() => {

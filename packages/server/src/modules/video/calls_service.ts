@@ -11,11 +11,11 @@ import type {
 import type { Transaction } from 'kysely';
 import { ApiError } from '../../core/errors.ts';
 import type { Logger } from '../../core/logger.ts';
+import type { MinuteLimiter } from '../../core/minute_limiter.ts';
 import type { CallEvents } from './call_events.ts';
 import type { CallPush } from './call_push.ts';
 import type { CallViews } from './call_views.ts';
 import { queryCallCids } from './call_query.ts';
-import type { RingLimiter } from './ring_limiter.ts';
 import type { RingTimers } from './ring_timers.ts';
 import type { VideoDb, VideoTables } from './tables.ts';
 import type { VideoUsers } from './users.ts';
@@ -29,7 +29,7 @@ export interface CallsDeps {
   events: CallEvents;
   push: CallPush;
   timers: RingTimers;
-  ringLimiter: RingLimiter;
+  ringLimiter: MinuteLimiter;
   logger: Logger;
   now: () => number;
 }

@@ -1,11 +1,11 @@
 import type { ServerContext, ServerModule } from '../../core/context.ts';
+import { MinuteLimiter } from '../../core/minute_limiter.ts';
 import { CallEvents } from './call_events.ts';
 import { CallPush } from './call_push.ts';
 import { CallViews } from './call_views.ts';
 import { CallsService } from './calls_service.ts';
 import { DroppedParticipants } from './dropped_participants.ts';
 import { VideoPresence } from './presence.ts';
-import { RingLimiter } from './ring_limiter.ts';
 import { RingTimers } from './ring_timers.ts';
 import { videoRoutes } from './routes.ts';
 import { SignalRelay } from './signal_relay.ts';
@@ -50,7 +50,11 @@ export const videoModule: ServerModule = {
       events,
       push: new CallPush(ctx.services, ctx.logger, ctx.settings.videoRingTimeoutMs),
       timers,
-      ringLimiter: new RingLimiter(ctx.settings.videoRingsPerMinute),
+      // every ring pushes to each callee's devices
+      ringLimiter: new MinuteLimiter(
+        ctx.settings.videoRingsPerMinute,
+        'Too many calls placed; try again in a minute.',
+      ),
       logger: ctx.logger,
       now,
     });

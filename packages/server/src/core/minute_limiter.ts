@@ -1,10 +1,13 @@
-import { ApiError } from '../../core/errors.ts';
+import { ApiError } from './errors.ts';
 
-/** Fixed one-minute windows per key; enough to stop enumeration by one user. */
+/** Fixed one-minute windows per key; refuses with `message` past `perMinute` uses in a window. */
 export class MinuteLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
 
-  constructor(private readonly perMinute: number) {}
+  constructor(
+    private readonly perMinute: number,
+    private readonly message: string,
+  ) {}
 
   take(key: string, now = Date.now()): void {
     const window = this.windows.get(key);
@@ -14,8 +17,7 @@ export class MinuteLimiter {
       return;
     }
     window.count += 1;
-    if (window.count > this.perMinute)
-      throw new ApiError('resource-exhausted', 'Too many user queries; try again in a minute.');
+    if (window.count > this.perMinute) throw new ApiError('resource-exhausted', this.message);
   }
 
   private sweep(now: number): void {
