@@ -1,0 +1,81 @@
+import type { ChatMessage, ChatUser } from '@vorla/protocol';
+
+export const foldLimit = 200;
+export const readMore = '... Read More';
+
+/** The message text in the user's language when the service sent a translation ("<lang>_text"). */
+export function translatedText(message: ChatMessage, language: string | undefined): string {
+  const i18n = message['i18n'];
+  const lang = language || 'en';
+  if (i18n && typeof i18n === 'object') {
+    const translated = (i18n as Record<string, unknown>)[`${lang}_text`];
+    if (typeof translated === 'string') return translated;
+  }
+  return message.text;
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+// brackets in a name would end the link label early
+const escapeLabel = (text: string) => text.replace(/([[\]\\])/g, '\\$1');
+
+/**
+ * Each "@" + a mentioned user's id or name becomes a link labelled "@" + the name. The target is an
+ * internal "mention:" address; taps are told apart by the label, as the link text.
+ */
+export function linkMentions(text: string, mentioned: readonly Pick<ChatUser, 'id' | 'name'>[]): string {
+  const byKey = new Map<string, Pick<ChatUser, 'id' | 'name'>>();
+  for (const user of mentioned) {
+    for (const key of [user.id, user.name]) if (key && !byKey.has(key)) byKey.set(key, user);
+  }
+  if (byKey.size === 0) return text;
+  // longer keys first, so "@Ann Lee" wins over "@Ann"
+  const keys = [...byKey.keys()].sort((a, b) => b.length - a.length);
+  const pattern = new RegExp(`@(${keys.map(escapeRegExp).join('|')})(?!\\w)`, 'g');
+  return text.replace(pattern, (whole, key: string) => {
+    const user = byKey.get(key);
+    if (!user) return whole;
+    return `[@${escapeLabel(user.name || user.id)}](mention:${encodeURIComponent(user.id)})`;
+  });
+}
+
+/** Doubles every line break and trims spaces at both ends; absent text is empty. */
+export function doubleLineBreaks(text: string | undefined): string {
+  return (text ?? '').replace(/\n/g, '\n\n').trim();
+}
+
+/** The text as shown: whole when expanded or short enough, else its first 200 code units and "... Read More". */
+export function foldedText(text: string, expanded: boolean): string {
+  if (expanded || text.length <= foldLimit) return text;
+  return text.slice(0, foldLimit) + readMore;
+}
+
+/** Whether tapping the text flips the fold. */
+export function isFoldable(text: string): boolean {
+  return text.length > foldLimit;
+}
+
+const emojiOnlyGrapheme = new RegExp('^(?:\\p{RGI_Emoji}|\\p{Extended_Pictographic}\\uFE0F?)$', 'v');
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** Not empty, fewer than four user-perceived characters, and nothing but emoji. */
+export function isOnlyEmoji(text: string | undefined): boolean {
+  const trimmed = (text ?? '').trim();
+  if (trimmed === '') return false;
+  const graphemes = [...segmenter.segment(trimmed)].map((s) => s.segment);
+  return graphemes.length < 4 && graphemes.every((g) => emojiOnlyGrapheme.test(g));
+}
+
+/** The whole pipeline: translation, mention links, doubled breaks, then the fold. */
+export function messageDisplayText(
+  message: ChatMessage,
+  language: string | undefined,
+  expanded: boolean,
+): { text: string; foldable: boolean } {
+  const prepared = doubleLineBreaks(linkMentions(translatedText(message, language), message.mentioned_users));
+  return { text: foldedText(prepared, expanded), foldable: isFoldable(prepared) };
+}
+
+/** The first mentioned user whose "@" + name equals a tapped link's text. */
+export function mentionedUserOf(linkText: string, mentioned: readonly ChatUser[]): ChatUser | undefined {
+  return mentioned.find((u) => `@${u.name}` === linkText);
+}

@@ -1,0 +1,141 @@
+import { useState } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import ReactMarkdown, { defaultUrlTransform } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import type { Channel, LocalMessage } from '@vorla/chat-kit';
+import { useChatScope, useStream } from '@vorla/chat-kit/react';
+import type { MessageTheme } from '@vorla/chat-kit/react';
+import type { ChatUser } from '@vorla/protocol';
+import { isOnlyEmoji, mentionedUserOf, messageDisplayText } from './message_text.ts';
+import { messageTime } from './message_time.ts';
+import { SendingIndicatorBuilderWidget } from './sending_indicator_builder_widget.tsx';
+import { UsernameWidget } from './username_widget.tsx';
+
+export interface StreamMessageTextWidgetProps {
+  message: LocalMessage;
+  onMentionTap: (user: ChatUser) => void;
+  /** Gets the tapped link's address (its text when it has none). */
+  onLinkTap: (link: string) => void;
+  messageTheme: MessageTheme;
+  /** The signed-in user's id: their messages are "own". */
+  currentUserId: string | undefined;
+  /** One-to-one chats show no author line. */
+  isPersonalChat: boolean;
+  /** The channel for the read mark; the channel scope's when not given. */
+  channel?: Channel;
+}
+
+// mention links carry an internal address that a browser must never follow
+const urlTransform = (url: string) => (url.startsWith('mention:') ? url : defaultUrlTransform(url));
+
+const isDesktop = () =>
+  typeof window !== 'undefined' &&
+  typeof window.matchMedia === 'function' &&
+  window.matchMedia('(pointer: fine)').matches;
+
+function textOf(node: ReactNode): string {
+  if (typeof node === 'string' || typeof node === 'number') return String(node);
+  if (Array.isArray(node)) return node.map(textOf).join('');
+  return '';
+}
+
+/** A message's text in its bubble: markdown with links and mentions, the "... Read More" fold, author and time. */
+export function StreamMessageTextWidget({
+  message,
+  onMentionTap,
+  onLinkTap,
+  messageTheme,
+  currentUserId,
+  isPersonalChat,
+  channel,
+}: StreamMessageTextWidgetProps) {
+  const [expanded, setExpanded] = useState(false);
+  const chatUser = useStream(useChatScope()?.client.state)?.user;
+  const language = typeof chatUser?.['language'] === 'string' ? chatUser['language'] : undefined;
+  const { text, foldable } = messageDisplayText(message, language, expanded);
+  const emojiOnly = isOnlyEmoji(message.text);
+  const own = message.user?.id === currentUserId;
+
+  const tapLink = (event: MouseEvent, href: string | undefined, children: ReactNode) => {
+    event.preventDefault();
+    event.stopPropagation();
+    const linkText = textOf(children);
+    if (linkText.startsWith('@')) {
+      const user = mentionedUserOf(linkText, message.mentioned_users);
+      if (user) onMentionTap(user);
+      return;
+    }
+    onLinkTap(href && !href.startsWith('mention:') ? href : linkText);
+  };
+
+  const body = (
+    <Box
+      data-testid="message-text"
+      onClick={foldable ? () => setExpanded((e) => !e) : undefined}
+      sx={{
+        width: 'fit-content',
+        maxWidth: '100%',
+        userSelect: isDesktop() ? 'text' : 'none',
+        cursor: foldable ? 'pointer' : undefined,
+        overflowWrap: 'anywhere',
+        '& p': { ...messageTheme.messageText, fontSize: emojiOnly ? 18 : 14, color: '#252525', m: 0 },
+        '& p + p': { mt: '0.5em' },
+        ...(emojiOnly && !(message.attachments.length > 0 || message.quoted_message)
+          ? { px: '16px', py: '8px', bgcolor: own ? '#D2DCF3' : '#FFFFFF', borderRadius: 2 }
+          : {}),
+      }}
+    >
+      <ReactMarkdown
+        remarkPlugins={[remarkGfm]}
+        skipHtml
+        urlTransform={urlTransform}
+        components={{
+          a: ({ href, children }) => (
+            <a href={href} style={messageTheme.messageLink} onClick={(e) => tapLink(e, href, children)}>
+              {children}
+            </a>
+          ),
+        }}
+      >
+        {text}
+      </ReactMarkdown>
+    </Box>
+  );
+
+  const timeRow = (
+    <Box
+      data-testid="message-time-row"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        justifyContent: own ? 'flex-end' : 'flex-start',
+      }}
+    >
+      <Typography component="span" sx={{ ...messageTheme.createdAt, fontSize: 10 }}>
+        {messageTime(message.created_at)}
+      </Typography>
+      {own ? (
+        <SendingIndicatorBuilderWidget message={message} messageTheme={messageTheme} channel={channel} />
+      ) : null}
+    </Box>
+  );
+
+  if (message.attachments.length > 0 || message.quoted_message) {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start' }}>
+        {body}
+        {timeRow}
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+      {isPersonalChat ? null : <UsernameWidget message={message} messageTheme={messageTheme} />}
+      {body}
+      {timeRow}
+    </Box>
+  );
+}
