@@ -43,14 +43,8 @@ export class DocumentStore implements DocumentsService {
     private readonly logger: Logger,
   ) {}
 
-  async get(collection: string, id: string): Promise<DocumentData | null> {
-    const row = await this.db
-      .selectFrom('documents')
-      .select('data')
-      .where('collection', '=', collection)
-      .where('id', '=', id)
-      .executeTakeFirst();
-    return row ? parseStored(row.data) : null;
+  get(collection: string, id: string): Promise<DocumentData | null> {
+    return readDocument(this.db, collection, id);
   }
 
   set(collection: string, id: string, data: DocumentData): Promise<void> {
@@ -67,15 +61,11 @@ export class DocumentStore implements DocumentsService {
 
   async delete(collection: string, id: string): Promise<void> {
     const before = await this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .selectFrom('documents')
-        .select('data')
-        .where('collection', '=', collection)
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!row) return null;
-      await trx.deleteFrom('documents').where('collection', '=', collection).where('id', '=', id).execute();
-      return parseStored(row.data);
+      const stored = await readDocument(trx, collection, id);
+      if (stored) {
+        await trx.deleteFrom('documents').where('collection', '=', collection).where('id', '=', id).execute();
+      }
+      return stored;
     });
     if (before) this.publish({ collection, id, before, after: null });
   }
@@ -98,13 +88,7 @@ export class DocumentStore implements DocumentsService {
     const now = Date.now();
     // read-modify-write inside one transaction so concurrent merges cannot lose each other's keys
     const change = await this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .selectFrom('documents')
-        .select('data')
-        .where('collection', '=', collection)
-        .where('id', '=', id)
-        .executeTakeFirst();
-      const before = row ? parseStored(row.data) : null;
+      const before = await readDocument(trx, collection, id);
       if (mode === 'update' && !before) throw new ApiError('not-found', `No document ${collection}/${id}`);
       const after = mode === 'set' || !before ? { ...fields } : { ...before, ...fields };
       const text = JSON.stringify(after);
@@ -132,6 +116,17 @@ export class DocumentStore implements DocumentsService {
   }
 }
 
-function parseStored(text: string): DocumentData {
-  return JSON.parse(text) as DocumentData;
+/** The stored document, or null; takes a transaction too. */
+async function readDocument(
+  db: Kysely<DocumentsTables>,
+  collection: string,
+  id: string,
+): Promise<DocumentData | null> {
+  const row = await db
+    .selectFrom('documents')
+    .select('data')
+    .where('collection', '=', collection)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row ? (JSON.parse(row.data) as DocumentData) : null;
 }
