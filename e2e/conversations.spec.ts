@@ -48,7 +48,7 @@ test('contacts: import, one-to-one chat seen live by the other, same channel aga
   await expect(bob.page.getByTestId('channel-tile')).toHaveCount(1);
   // not in B's contacts: the national number stands for the name
   await expect(bob.page.getByTestId('channel-title')).toHaveText('9876500001');
-  await expect(page.getByTestId('pending-ChatPage')).toBeVisible();
+  await expect(page.getByTestId('chat-page')).toBeVisible();
 
   // a second tap finds the same channel
   await page.goBack();
@@ -87,7 +87,7 @@ test('contacts: import, one-to-one chat seen live by the other, same channel aga
   await creation.getByLabel('Description').fill('Weekend plans');
   await creation.getByRole('button', { name: 'Save' }).click();
   await expect(page).toHaveURL(/\/chat_page$/);
-  await expect(page.getByTestId('pending-ChatPage')).toBeVisible();
+  await expect(page.getByTestId('chat-page')).toBeVisible();
   await expect(page.getByTestId('group-creation-sheet')).toBeHidden();
   await expect(page.getByTestId('group-members-sheet')).toBeHidden();
 

@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { Router, routeNames } from './router.tsx';
 import { DeleteAccountPage } from './view/deleteAccount/delete_account_page.tsx';
+import { ChatPage } from './view/channel/chat_page.tsx';
 import { HomePage } from './view/home/home_page.tsx';
 import { NewChatPage } from './view/newChat/new_chat_page.tsx';
 import { LoginPage } from './view/onboarding/login_page.tsx';
@@ -38,7 +39,7 @@ const rows: Row[] = [
   ['/chat_bg_setting_page', screens.ChatBackgroundSettingPage, undefined, {}, false],
   ['/call_history_page', screens.CallHistoryPage, undefined, {}, false],
   ['/qr_page', QrPage, undefined, {}, false],
-  ['/chat_page', screens.ChatPage, { channel, attachments }, { attachments }, true],
+  ['/chat_page', ChatPage, { channel, attachments }, { attachments }, true],
   ['/call_page', screens.CallPage, { channel, call, isAudioCall: false }, { call, isAudioCall: false }, true],
   ['/outgoing_page', screens.OutgoingPage, { channel, call }, { call }, true],
   [

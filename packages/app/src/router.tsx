@@ -6,7 +6,6 @@ import {
   CallPage,
   ChatBackgroundSettingPage,
   ChatGroupDetailPage,
-  ChatPage,
   FileSharingPage,
   OpenProfilePicture,
   OutgoingPage,
@@ -16,6 +15,7 @@ import {
 } from './view/pending/pending_screens.tsx';
 import { DeleteAccountPage } from './view/deleteAccount/delete_account_page.tsx';
 import { HomePage } from './view/home/home_page.tsx';
+import { ChatPage } from './view/channel/chat_page.tsx';
 import { NewChatPage } from './view/newChat/new_chat_page.tsx';
 import { LoginPage } from './view/onboarding/login_page.tsx';
 import { OtpPage } from './view/onboarding/otp_page.tsx';

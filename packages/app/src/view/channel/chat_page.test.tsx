@@ -1,0 +1,120 @@
+// @vitest-environment happy-dom
+import { screen, waitFor } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import type { Channel, ChatClient } from '@vorla/chat-kit';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChatPage, blockedText } from './chat_page.tsx';
+import { deletedMessageText } from './chat_page_messages.ts';
+import { createChannel, renderInChannel, startChatPageHarness } from './testing/chat_page_harness.tsx';
+import type { ChatPageHarness } from './testing/chat_page_harness.tsx';
+import { noPermissionText } from './widget/chat_text_field_widget.tsx';
+
+let harness: ChatPageHarness;
+let olga: ChatClient;
+let mike: ChatClient;
+let rooms = 0;
+
+beforeAll(async () => {
+  harness = await startChatPageHarness();
+  olga = await harness.connect('olga');
+  mike = await harness.connect('mike');
+}, 30_000);
+afterAll(async () => {
+  await harness.stop();
+});
+
+async function room(data: Parameters<Channel['update']>[0] = {}): Promise<{ mine: Channel; theirs: Channel }> {
+  rooms += 1;
+  const id = `page${rooms}`;
+  const mine = await createChannel(olga, id, ['mike']);
+  if (Object.keys(data).length > 0) await mine.update(data);
+  const theirs = mike.channel('messaging', id);
+  await theirs.watch();
+  return { mine, theirs };
+}
+
+function showPage(client: ChatClient, channel: Channel, attachments?: unknown) {
+  return renderInChannel(client, channel, () => (
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 40 }}>
+      <ChatPage attachments={attachments} />
+    </VirtuosoMockContext.Provider>
+  ));
+}
+
+const composer = () => screen.queryByRole('textbox', { name: 'Message' });
+
+describe('chat page', () => {
+  it('a banned member sees "You are blocked" instead of the composer; the others keep theirs', async () => {
+    const { mine, theirs } = await room();
+    await mine.sendMessage({ text: 'before the ban' });
+    await mine.banUser('mike');
+    await waitFor(() => expect(theirs.state.value.membership?.banned).toBe(true));
+    const mikes = showPage(mike, theirs);
+    expect(await screen.findByText(blockedText)).toBeTruthy();
+    expect(composer()).toBeNull();
+    // the messages are still there to read
+    expect(await screen.findByText('before the ban')).toBeTruthy();
+    mikes.unmount();
+    showPage(olga, mine);
+    await waitFor(() => expect(composer()).not.toBeNull());
+    expect(screen.queryByText(blockedText)).toBeNull();
+  });
+
+  it('a member without "send-message" gets the permission text', async () => {
+    const { theirs } = await room({ member_capabilities: ['read-events'] });
+    showPage(mike, theirs);
+    expect(await screen.findByText(noPermissionText)).toBeTruthy();
+  });
+
+  it('a cleared chat shows only messages after the marker, for that member only', async () => {
+    const { mine, theirs } = await room();
+    await mine.sendMessage({ text: 'old news' });
+    const marker = new Date(Date.now() + 5).toISOString();
+    await new Promise((r) => setTimeout(r, 20));
+    await theirs.updatePartial({ set: { mike: marker } });
+    await mine.sendMessage({ text: 'fresh news' });
+    await waitFor(() => expect(theirs.state.value.messages).toHaveLength(2));
+    const mikes = showPage(mike, theirs);
+    expect(await screen.findByText('fresh news')).toBeTruthy();
+    expect(screen.queryByText('old news')).toBeNull();
+    mikes.unmount();
+    showPage(olga, mine);
+    expect(await screen.findByText('old news')).toBeTruthy();
+    expect(screen.getByText('fresh news')).toBeTruthy();
+  });
+
+  it('"Delete for me" hides the text for its author only', async () => {
+    const { mine, theirs } = await room();
+    const { message } = await theirs.sendMessage({ text: 'regret this' });
+    await theirs.partialUpdateMessage(message.id, { set: { hideForMe: true } });
+    await waitFor(() => expect(mine.state.value.messages[0]?.['hideForMe']).toBe(true));
+    const mikes = showPage(mike, theirs);
+    expect(await screen.findByText(deletedMessageText)).toBeTruthy();
+    expect(screen.queryByText('regret this')).toBeNull();
+    mikes.unmount();
+    showPage(olga, mine);
+    expect(await screen.findByText('regret this')).toBeTruthy();
+    expect(screen.queryByText(deletedMessageText)).toBeNull();
+  });
+
+  it.each([
+    ['a group with a name', { name: 'Trip' }, 'Trip'],
+    ['a group without a name', { name: '' }, 'Mine'],
+  ])('the header of %s reads its title', async (_, data, title) => {
+    const { mine } = await room(data);
+    showPage(olga, mine);
+    await waitFor(() => expect(screen.getByTestId('chat-title').textContent).toBe(title));
+  });
+
+  it('route attachments pre-fill the composer and nothing is sent', async () => {
+    const { mine } = await room();
+    const attachments = [
+      { type: 'file', title: 'notes.txt', asset_url: 'https://files.example.com/notes.txt' },
+    ];
+    showPage(olga, mine, attachments);
+    expect(await screen.findByText('notes.txt')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(mine.state.value.messages).toHaveLength(0);
+  });
+});

@@ -1,0 +1,278 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
+import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
+import { MessageInputController } from '@vorla/chat-kit';
+import type { Channel, ChatClient, LocalMessage } from '@vorla/chat-kit';
+import type { MessageAction, PresentSheet } from '@vorla/chat-kit/react';
+import {
+  MessageListView,
+  SheetPresenterProvider,
+  useChannel,
+  useChannelState,
+  useChatClient,
+  useCurrentUser,
+} from '@vorla/chat-kit/react';
+import { attachmentSchema } from '@vorla/protocol';
+import type { ChatMessage } from '@vorla/protocol';
+import { AppTextStyles } from '../../constants/app_textstyle.ts';
+import { CustomSnackBar } from '../../models/snackbar/custom_snack_bar.ts';
+import { useScaffoldMessenger } from '../../models/snackbar/scaffold_messenger.tsx';
+import type { Navigator } from '../../navigation/navigator.ts';
+import { useNavigator } from '../../navigation/navigator_view.tsx';
+import type { ModalRoute } from '../../navigation/route.ts';
+import { useNotifier } from '../../notifiers/change_notifier.tsx';
+import { ChatNotifier } from '../../notifiers/chat_notifier.ts';
+import { debugPrint } from '../../platform/diagnostics.ts';
+import { launchUrl } from '../../platform/url_opener.ts';
+import { useDesignUnits } from '../layout/design_units.tsx';
+import { backgroundPicture } from './chat_backgrounds.ts';
+import { ChatPageMentions } from './chat_page_mentions.tsx';
+import {
+  clearedChatFilter,
+  deletedForYouText,
+  deletedMessageText,
+  isHiddenForMe,
+} from './chat_page_messages.ts';
+import { ChatAppBar } from './widget/chat_app_bar.tsx';
+import type { CallActions } from './widget/chat_app_bar.tsx';
+import { ChatTextFieldWidget } from './widget/chat_text_field_widget.tsx';
+import { FocusNode } from './widget/focus_node.ts';
+import { SwipeToReply } from './widget/swipe_to_reply.tsx';
+
+export const blockedText = 'You are blocked';
+export const deleteForMeLabel = 'Delete for me';
+export const forwardMessageLabel = 'Forward message';
+
+/** What the forward sheet is given. */
+export interface ForwardMessageDialogProps {
+  client: ChatClient;
+  message: ChatMessage;
+  channelId: string | undefined;
+}
+
+/** The screens that a chat page opens but does not own: the forward sheet and the call operations. */
+export interface ChatPageServices extends CallActions {
+  forwardMessageDialog?: (props: ForwardMessageDialogProps) => ReactNode;
+  /** The ongoing-call bar drawn at the top of the page. */
+  onGoingCallWidget?: ReactNode;
+}
+
+const ChatPageServicesContext = createContext<ChatPageServices>({});
+
+/** Hands the chat pages below the screens they open. */
+export const ChatPageServicesProvider = ChatPageServicesContext.Provider;
+
+/** Opens the kit's sheets (message actions) as modal entries of the app's navigator. */
+function navigatorSheets(navigator: Navigator): PresentSheet {
+  return (build) => {
+    const route: ModalRoute = {
+      kind: 'bottomSheet',
+      settings: { name: 'message_actions_sheet' },
+      build: () => build(close),
+    };
+    function close() {
+      const entry = navigator.entries.find((e) => e.route === route);
+      if (entry) navigator.removeEntry(entry);
+    }
+    void navigator.showModal(route);
+  };
+}
+
+interface ChatPageProps {
+  /** Attachments to pre-fill the composer with (not sent). */
+  attachments?: unknown;
+}
+
+/** One channel's screen: header, messages over the chosen background, and the composer. */
+export function ChatPage({ attachments }: ChatPageProps) {
+  const channel = useChannel();
+  if (!channel) return null;
+  return <ChatPageBody key={channel.cid} channel={channel} attachments={attachments} />;
+}
+
+function ChatPageBody({ channel, attachments }: { channel: Channel; attachments: unknown }) {
+  const client = useChatClient();
+  const me = useCurrentUser();
+  const chatNotifier = useNotifier(ChatNotifier, { listen: true });
+  const navigator = useNavigator();
+  const banners = useScaffoldMessenger();
+  const services = useContext(ChatPageServicesContext);
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const { h } = useDesignUnits();
+  const state = useChannelState(channel);
+  const [messageInputController] = useState(() => new MessageInputController(channel));
+  const [focusNode] = useState(() => new FocusNode());
+
+  useEffect(() => () => focusNode.dispose(), [focusNode]);
+
+  // once, as the page opens
+  useEffect(() => {
+    channel.markRead().catch((error: unknown) => debugPrint('Marking the channel read failed', error));
+    const given = attachmentSchema.array().safeParse(attachments);
+    if (given.success && given.data.length > 0) messageInputController.addAttachments(given.data);
+    void chatNotifier.getBackgroundDetails(channel.id);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the first frame only
+  }, []);
+
+  const reply = useCallback(
+    (message: ChatMessage) => {
+      messageInputController.setQuotedMessage(message);
+      requestAnimationFrame(() => focusNode.requestFocus());
+    },
+    [messageInputController, focusNode],
+  );
+
+  const showForwardDialog = useCallback(
+    (message: ChatMessage, channelId: string | undefined) => {
+      const dialog = services.forwardMessageDialog;
+      if (!dialog) return;
+      void navigator.showModal({
+        kind: 'bottomSheet',
+        settings: { name: 'forward_message_sheet' },
+        build: () => dialog({ client, message, channelId }),
+      });
+    },
+    [services, navigator, client],
+  );
+
+  const customActions = useCallback(
+    (message: LocalMessage): MessageAction[] => {
+      const actions: MessageAction[] = [
+        {
+          key: 'delete-for-me',
+          label: deleteForMeLabel,
+          icon: <DeleteForeverIcon sx={{ color: 'error.main' }} />,
+          labelStyle: { ...AppTextStyles.text12w500, color: '#f44336' },
+          onTap: (m, close) => {
+            channel.partialUpdateMessage(m.id, { set: { hideForMe: true } }).then(
+              () => {
+                close();
+                CustomSnackBar.showSnackBar(deletedForYouText, banners);
+              },
+              (error: unknown) => debugPrint('Delete for me failed', error),
+            );
+          },
+        },
+      ];
+      if (services.forwardMessageDialog) {
+        actions.push({
+          key: 'forward',
+          label: forwardMessageLabel,
+          icon: <ShareOutlinedIcon />,
+          onTap: (m) => showForwardDialog(m, channel.id),
+        });
+      }
+      return message.type === 'regular' ? actions : [];
+    },
+    [channel, banners, services, showForwardDialog],
+  );
+
+  const filter = useMemo(() => clearedChatFilter(state.data, me?.id), [state.data, me?.id]);
+  const presentSheet = useMemo(() => navigatorSheets(navigator), [navigator]);
+  const blocked = state.membership?.banned === true;
+  const pageColor = dark ? '#252525' : '#434248';
+  const picture = backgroundPicture(chatNotifier.bgPath, chatNotifier.bgIndex);
+  const textColor = dark ? '#000000' : '#252525';
+
+  return (
+    <Box
+      data-testid="chat-page"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: pageColor }}
+    >
+      <ChatAppBar channel={channel} calls={services} />
+      <Box
+        sx={{
+          position: 'relative',
+          flex: 1,
+          minHeight: 0,
+          backgroundImage: `url("${picture}")`,
+          backgroundSize: 'cover',
+          backgroundPosition: 'center',
+        }}
+      >
+        <SheetPresenterProvider present={presentSheet}>
+          <Box sx={{ position: 'absolute', inset: 0 }}>
+            <MessageListView
+              channel={channel}
+              {...(filter ? { messageFilter: filter } : {})}
+              showFloatingDateDivider
+              showScrollToBottom
+              dismissKeyboardOnDrag
+              bottomInset={h(55)}
+              backgroundColor={pageColor}
+              backgroundImage={picture}
+              onReply={reply}
+              customActions={customActions}
+              openUrl={(url) => {
+                launchUrl(url).then(
+                  (opened) => {
+                    if (!opened) debugPrint(`Could not launch ${url}`);
+                  },
+                  (error: unknown) => debugPrint(`Could not launch ${url}`, error),
+                );
+              }}
+              onError={(error) => debugPrint('Message list failure', error)}
+              systemMessageBuilder={(message) => (
+                <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }}>
+                  <Typography
+                    sx={{
+                      ...AppTextStyles.text10w400,
+                      color: '#fff',
+                      bgcolor: '#979797',
+                      borderRadius: 2,
+                      px: 1,
+                    }}
+                  >
+                    {message.text}
+                  </Typography>
+                </Box>
+              )}
+              textBuilder={(message) =>
+                isHiddenForMe(message, me?.id) ? (
+                  <Typography
+                    sx={{ ...AppTextStyles.text14w500, color: '#767676', fontStyle: 'italic', px: 1 }}
+                  >
+                    {deletedMessageText}
+                  </Typography>
+                ) : undefined
+              }
+              messageBuilder={(message, row) => (
+                <SwipeToReply isMine={row.isMine} onReply={() => reply(message)}>
+                  <Box sx={{ '& [data-testid=message-author]': { color: textColor } }}>{row.view}</Box>
+                </SwipeToReply>
+              )}
+            />
+          </Box>
+        </SheetPresenterProvider>
+        <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+          {blocked ? (
+            <Typography
+              sx={{
+                ...AppTextStyles.text12w600,
+                color: 'red',
+                textAlign: 'center',
+                py: 1,
+                bgcolor: 'background.paper',
+              }}
+            >
+              {blockedText}
+            </Typography>
+          ) : (
+            <ChatTextFieldWidget
+              messageInputController={messageInputController}
+              focusNode={focusNode}
+              mentionOverlay={<ChatPageMentions channel={channel} controller={messageInputController} />}
+            />
+          )}
+        </Box>
+        {services.onGoingCallWidget ? (
+          <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}>{services.onGoingCallWidget}</Box>
+        ) : null}
+      </Box>
+    </Box>
+  );
+}

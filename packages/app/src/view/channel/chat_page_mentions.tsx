@@ -1,0 +1,36 @@
+import type { Channel, MessageInputController } from '@vorla/chat-kit';
+import {
+  MentionList,
+  applyMention,
+  mentionCandidates,
+  mentionQueryAt,
+  useChannelState,
+  useCurrentUser,
+  useStream,
+} from '@vorla/chat-kit/react';
+
+/** The page's "@" trigger: members of this channel matching what follows "@", above the composer. */
+export function ChatPageMentions({
+  channel,
+  controller,
+}: {
+  channel: Channel;
+  controller: MessageInputController;
+}) {
+  const draft = useStream(controller.state);
+  const state = useChannelState(channel);
+  const me = useCurrentUser();
+  const found = mentionQueryAt(draft.text);
+  if (!found) return null;
+  const users = mentionCandidates(Object.values(state.members), found.query, me?.id);
+  return (
+    <MentionList
+      users={users}
+      onPick={(user) => {
+        const next = applyMention(draft.text, draft.text.length, user);
+        controller.addMentionedUser(user);
+        controller.setText(next.text);
+      }}
+    />
+  );
+}
