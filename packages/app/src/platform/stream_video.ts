@@ -17,7 +17,7 @@ export interface VideoClientSetup {
   token: string;
   backgroundCallHandler?: PushConfig['backgroundCallHandler'];
   /** Where the video service is and how to reach it; the page's origin and WebSocket by default. */
-  connection?: Pick<VideoClientOptions, 'baseUrl' | 'WebSocket'>;
+  connection?: Pick<VideoClientOptions, 'baseUrl' | 'WebSocket' | 'autoConnect'>;
 }
 
 /**

@@ -1,5 +1,9 @@
 // The app's service worker, built on its own and served at /sw.js.
+import { _onBackgroundMessage } from './background_message.ts';
 import { startWorker } from './worker.ts';
 import type { WorkerScope } from './worker_scope.ts';
 
-startWorker(globalThis as unknown as WorkerScope);
+const scope = globalThis as unknown as WorkerScope;
+startWorker(scope, {
+  backgroundMessageHandler: (message) => _onBackgroundMessage(message, { registration: scope.registration }),
+});
