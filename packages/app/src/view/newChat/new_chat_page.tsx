@@ -118,7 +118,9 @@ function ContactRow({ contact, onTap }: { contact: ContactModel; onTap: () => vo
         </Typography>
       </BlueSquare>
       <Box>
-        <Typography sx={AppTextStyles.text18w600}>{contact.displayName}</Typography>
+        <Typography sx={AppTextStyles.text18w600} data-testid="contact-name">
+          {contact.displayName}
+        </Typography>
         <Typography sx={AppTextStyles.text14w500}>{contact.phoneNumber}</Typography>
       </Box>
     </ButtonBase>
