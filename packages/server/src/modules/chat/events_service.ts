@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { ChatEvent } from '@vorla/protocol';
 import type { EventBus } from '../../core/bus.ts';
 import type { Logger } from '../../core/logger.ts';
+import { inListBatches } from '../../db/batches.ts';
 import { nowIso } from './json.ts';
 import type { ChatDb } from './store.ts';
 
@@ -61,8 +62,7 @@ export class ChatEvents {
     const delivered: Array<{ userId: string; event: ChatEvent }> = [];
     await this.db.transaction().execute(async (trx) => {
       // one statement per batch: each recipient's next sequence number, then their events
-      for (let i = 0; i < recipients.length; i += 500) {
-        const batch = recipients.slice(i, i + 500);
+      for (const batch of inListBatches(recipients)) {
         const rows = await trx
           .updateTable('chat_users')
           .set({ event_seq: sql<number>`event_seq + 1` })

@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import { reservedUserKeys } from '@vorla/protocol';
 import type { ChatUser, ChatUserInput, Filter, FilterCondition, FilterScalar } from '@vorla/protocol';
 import { ApiError } from '../../core/errors.ts';
+import { inListBatches } from '../../db/batches.ts';
 import { nowIso, omitKeys, readObject } from './json.ts';
 import type { ChatDb } from './store.ts';
 import type { ChatUsersTable } from './tables.ts';
@@ -112,12 +113,8 @@ export class UsersService {
   async getMany(ids: Iterable<string>): Promise<Map<string, ChatUser>> {
     const unique = [...new Set(ids)];
     const out = new Map<string, ChatUser>();
-    for (let i = 0; i < unique.length; i += 500) {
-      const rows = await this.db
-        .selectFrom('chat_users')
-        .selectAll()
-        .where('id', 'in', unique.slice(i, i + 500))
-        .execute();
+    for (const batch of inListBatches(unique)) {
+      const rows = await this.db.selectFrom('chat_users').selectAll().where('id', 'in', batch).execute();
       for (const row of rows) out.set(row.id, toChatUser(row));
     }
     for (const id of unique) if (!out.has(id)) out.set(id, unknownUser(id));

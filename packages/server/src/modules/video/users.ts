@@ -1,6 +1,7 @@
 import { maxCallCustomBytes } from '@vorla/protocol';
 import type { CustomData, VideoUser, VideoUserInput } from '@vorla/protocol';
 import { ApiError } from '../../core/errors.ts';
+import { inListBatches } from '../../db/batches.ts';
 import type { VideoDb, VideoUsersTable } from './tables.ts';
 
 /** A member who never connected to the video service is shown with empty details. */
@@ -57,12 +58,8 @@ export class VideoUsers {
   async many(ids: readonly string[]): Promise<Map<string, VideoUser>> {
     const found = new Map<string, VideoUser>();
     const unique = [...new Set(ids)];
-    for (let i = 0; i < unique.length; i += 500) {
-      const rows = await this.db
-        .selectFrom('video_users')
-        .selectAll()
-        .where('id', 'in', unique.slice(i, i + 500))
-        .execute();
+    for (const batch of inListBatches(unique)) {
+      const rows = await this.db.selectFrom('video_users').selectAll().where('id', 'in', batch).execute();
       for (const row of rows) found.set(row.id, toUser(row));
     }
     for (const id of unique) if (!found.has(id)) found.set(id, unknownUser(id));
