@@ -87,6 +87,16 @@ test.describe('account', () => {
     // the picked picture was uploaded and its address stored
     const picture = await fetch(new URL(entries['imageUrl'] ?? '', baseUrl));
     expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png']);
+
+    // leaving forgets the stored chat credential; the other entries stay
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    expect(await readSessionEntries(page)).toMatchObject({
+      streamToken: '',
+      userName: 'Asha',
+      mobileNumber: complete,
+    });
   });
 
   test('a wrong code shows the error after "Please enter valid OTP "; the right one goes on', async ({
@@ -233,6 +243,19 @@ test.describe('account', () => {
     await expect(page.getByTestId('login-page')).toBeVisible();
     await signIn(page, baseUrl, national);
     await expect(page.getByTestId('profile-setup-page')).toBeVisible();
+  });
+
+  test('the desktop QR code is renewed when its session expires', async ({ page, baseUrl }) => {
+    await page.clock.install();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(baseUrl);
+    await page.getByRole('button', { name: 'Link this device from your phone' }).click();
+    const qr = page.locator('img[data-qr]');
+    const first = await qr.getAttribute('data-qr');
+    expect(first).toMatch(/.{16,}/);
+    await page.clock.runFor(2 * 60_000 + 1000);
+    await expect(qr).not.toHaveAttribute('data-qr', first ?? '');
+    await expect(qr).toHaveAttribute('data-qr', /.{16,}/);
   });
 
   test('a phone approves the QR code of a desktop, which lands home as the phone user', async ({

@@ -3,20 +3,18 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { AppTextStyles } from '../../constants/app_textstyle.ts';
 import { fieldGrey } from '../../constants/app_colors.ts';
-import { errorText } from '../../models/response/error_text.ts';
 import { CustomSnackBar } from '../../models/snackbar/custom_snack_bar.ts';
 import { useScaffoldMessenger } from '../../models/snackbar/scaffold_messenger.tsx';
 import { useNavigator } from '../../navigation/navigator_view.tsx';
 import { AuthNotifier } from '../../notifiers/auth_notifier.ts';
 import { useNotifier } from '../../notifiers/change_notifier.tsx';
 import { ChatNotifier } from '../../notifiers/chat_notifier.ts';
-import { debugPrint } from '../../platform/diagnostics.ts';
 import { useDesignUnits } from '../layout/design_units.tsx';
 import { CenteredProgress } from '../onboarding/centered_progress.tsx';
+import { disconnectServices } from '../onboarding/connection_sequence.ts';
 import { CodePicture, CodeScreenHeader } from '../onboarding/otp_page.tsx';
 import { OtpField } from '../onboarding/otp_field.tsx';
 import { useChatClient } from '../chat_scope/chat_scope.tsx';
-import { useMounted } from '../onboarding/use_mounted.ts';
 import { ButtonWidget } from '../widgets/button_widget.tsx';
 
 /** The new SMS code that a deletion needs when the sign-in is too old. */
@@ -26,23 +24,19 @@ export function DeleteAccountPage() {
   const chatClient = useChatClient();
   const navigator = useNavigator();
   const messenger = useScaffoldMessenger();
-  const mounted = useMounted();
   const { w, h } = useDesignUnits();
   const [code, setCode] = useState('');
 
   const checkCode = async (typed: string) => {
     const deleted = await auth.verifyOtpForDeleteAccount(typed);
-    if (!deleted || !mounted.current) {
+    if (!deleted) {
       CustomSnackBar.showErrorSnackBar('Please enter valid OTP', messenger);
       return;
     }
+    // the account is gone even when the screen is: tell so and leave the session either way
     CustomSnackBar.showSnackBar('Your account deleted successfully', messenger);
     chat.dispose();
-    try {
-      await chatClient.disconnectUser();
-    } catch (error) {
-      debugPrint(`Cannot disconnect from the chat service: ${errorText(error)}`);
-    }
+    await disconnectServices(chatClient);
     void navigator.replaceAll('/splash_page');
   };
 

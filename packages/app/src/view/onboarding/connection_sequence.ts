@@ -1,4 +1,5 @@
 import type { ChatClient } from '@vorla/chat-kit';
+import { SharedPreferencesService } from '../../constants/shared_preferences_service.ts';
 import { errorText } from '../../models/response/error_text.ts';
 import type { Navigator } from '../../navigation/navigator.ts';
 import type { AuthNotifier } from '../../notifiers/auth_notifier.ts';
@@ -54,13 +55,30 @@ export async function completeSignIn(
   await connectAndGoHome(auth, chatClient, navigator);
 }
 
-/** Leaving: the chat client's user goes; a failure is only reported on the console. */
-export async function disconnectChat(chatClient: AccountChatClient): Promise<void> {
+/**
+ * The stored chat token outlives the session otherwise: a later start without screens (push, calls)
+ * would connect as the person who left. The other session entries stay.
+ */
+export async function forgetStoredChatToken(preferences = new SharedPreferencesService()): Promise<void> {
+  try {
+    await preferences.saveDataModel('streamToken', '');
+  } catch (error) {
+    debugPrint(`Cannot clear the stored chat token: ${errorText(error)}`);
+  }
+}
+
+/**
+ * Leaving (sign-out or a deleted account): the chat user goes, the video client disconnects and the
+ * stored chat token is cleared. Failures are only reported on the console.
+ */
+export async function disconnectServices(chatClient: AccountChatClient): Promise<void> {
   try {
     await chatClient.disconnectUser();
   } catch (error) {
     debugPrint(`Cannot disconnect from the chat service: ${errorText(error)}`);
   }
+  resetVideoClient({ disconnect: true });
+  await forgetStoredChatToken();
 }
 
 /** Signing out: the conversation state goes, both clients disconnect, and the app starts over. */
@@ -72,7 +90,6 @@ export async function signOutAndRestart(
 ): Promise<void> {
   await auth.logout();
   releaseConversations();
-  await disconnectChat(chatClient);
-  resetVideoClient({ disconnect: true });
+  await disconnectServices(chatClient);
   void navigator.replaceAll('/splash_page');
 }

@@ -30,7 +30,7 @@ import { launchUrl } from '../../platform/url_opener.ts';
 import type { UrlOpener } from '../../platform/url_opener.ts';
 import { useDesignUnits } from '../layout/design_units.tsx';
 import { CenteredProgress } from '../onboarding/centered_progress.tsx';
-import { signOutAndRestart } from '../onboarding/connection_sequence.ts';
+import { disconnectServices, signOutAndRestart } from '../onboarding/connection_sequence.ts';
 import { NetworkAvatar } from '../onboarding/profile_picture.tsx';
 import { useChatClient } from '../chat_scope/chat_scope.tsx';
 import type { ProfileLinks } from './profile_links.ts';
@@ -81,6 +81,8 @@ export function ProfilePage({ links: givenLinks, opener = launchUrl }: ProfilePa
     setMenuAnchor(null);
     if (await auth.deleteAccount()) {
       chat.dispose();
+      // the deleted person's connections must not stay open
+      await disconnectServices(chatClient);
       void navigator.replaceAll('/splash_page');
     } else {
       // a new code has been requested for the held number
