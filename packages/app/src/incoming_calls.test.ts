@@ -12,6 +12,8 @@ import {
   onCallEnded,
 } from './incoming_calls.ts';
 import { Navigator } from './navigation/navigator.ts';
+import { toVideoUser } from './models/user/stream_user.ts';
+import { recreateVideoClient, resetVideoClient } from './platform/stream_video.ts';
 import { pageRoute } from './navigation/route.ts';
 
 let server: TestServer;
@@ -83,6 +85,27 @@ describe('the root and the incoming-call screen', () => {
       expect(outgoing.state.value.members.find((m) => m.user_id === 'bob')?.state).toBe('accepted'),
     );
     cancelCallKitEvents(subscriptions);
+  });
+
+  it('follows the client that replaces the first, and stops when cancelled', async () => {
+    VideoClient.create(await options('frank'));
+    const navigator = newNavigator();
+    const subscriptions = observeCallKitEvents(() => navigator);
+    resetVideoClient({ disconnect: true });
+    recreateVideoClient({
+      apiKey: 'vorlachatkey',
+      user: { ...toVideoUser(null), id: 'frank' },
+      token: await server.ctx.tokens.signChatToken('frank'),
+      connection: { baseUrl: server.baseUrl, WebSocket, autoConnect: false },
+    });
+    const { me, entry } = await ring('frank');
+    me.callScreen.report('accept', entry.uuid);
+    await vi.waitFor(() => expect(navigator.currentRoute.settings.name).toBe('/ring_page'));
+    cancelCallKitEvents(subscriptions);
+    const again = await ring('frank');
+    again.me.callScreen.report('accept', again.entry.uuid);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(navigator.entries).toHaveLength(2);
   });
 
   it('a decline rejects the call', async () => {

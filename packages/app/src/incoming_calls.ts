@@ -3,7 +3,7 @@ import type { Call, CallScreenEvent, VideoClient } from '@vorla/video-kit';
 import { errorText } from './models/response/error_text.ts';
 import type { Navigator } from './navigation/navigator.ts';
 import { debugPrint } from './platform/diagnostics.ts';
-import { currentVideoClient } from './platform/stream_video.ts';
+import { currentVideoClient, onVideoClientChanged } from './platform/stream_video.ts';
 
 /** The root navigator, or null while it does not exist. */
 export type NavigatorSource = () => Navigator | null;
@@ -17,27 +17,43 @@ function idsOf(event: Partial<CallScreenEvent>): { uuid: string; cid: string } {
 }
 
 /**
- * Follows the incoming-call screen of the video client that exists now; without one, nothing is
- * followed for the root's whole life.
+ * Follows the incoming-call screen of the process-wide video client. Without a client when the root
+ * starts, nothing is followed for the root's whole life. Once following, it moves to each client that
+ * replaces the first (a sign-in recreates it), since the forgotten one's screen is no longer shown.
  */
 export function observeCallKitEvents(navigator: NavigatorSource): CallKitSubscriptions {
   const subscriptions: CallKitSubscriptions = new Map();
-  const video = currentVideoClient();
-  if (!video) return subscriptions;
+  if (!currentVideoClient()) return subscriptions;
   const run = (work: Promise<void>) =>
     work.catch((error: unknown) => debugPrint(`A call-screen event failed: ${errorText(error)}`));
-  subscriptions.set(
-    1,
-    video.callScreen.on('accept', (event) => void run(onCallAccept(video, event, navigator))),
-  );
-  subscriptions.set(
-    2,
-    video.callScreen.on('decline', (event) => void run(onCallDecline(video, event))),
-  );
-  subscriptions.set(
-    3,
-    video.callScreen.on('ended', (event) => void run(onCallEnded(video, event))),
-  );
+  const current = new Map<1 | 2 | 3, () => void>();
+  const follow = () => {
+    for (const cancel of current.values()) cancel();
+    current.clear();
+    const video = currentVideoClient();
+    if (!video) return;
+    current.set(
+      1,
+      video.callScreen.on('accept', (event) => void run(onCallAccept(video, event, navigator))),
+    );
+    current.set(
+      2,
+      video.callScreen.on('decline', (event) => void run(onCallDecline(video, event))),
+    );
+    current.set(
+      3,
+      video.callScreen.on('ended', (event) => void run(onCallEnded(video, event))),
+    );
+  };
+  follow();
+  const stopFollowing = onVideoClientChanged(follow);
+  for (const key of [1, 2, 3] as const) {
+    subscriptions.set(key, () => {
+      current.get(key)?.();
+      current.delete(key);
+      if (current.size === 0) stopFollowing();
+    });
+  }
   return subscriptions;
 }
 

@@ -20,6 +20,18 @@ export interface VideoClientSetup {
   connection?: Pick<VideoClientOptions, 'baseUrl' | 'WebSocket' | 'autoConnect'>;
 }
 
+const slotListeners = new Set<() => void>();
+
+/** Called whenever this module fills or clears the process-wide slot; returns the removal. */
+export function onVideoClientChanged(listener: () => void): () => void {
+  slotListeners.add(listener);
+  return () => slotListeners.delete(listener);
+}
+
+function slotChanged(): void {
+  for (const listener of [...slotListeners]) listener();
+}
+
 /**
  * Clears the process-wide slot (the old client is not disconnected) and creates a new client, which
  * connects at once. A user the service cannot take leaves the slot empty.
@@ -27,20 +39,26 @@ export interface VideoClientSetup {
 export function recreateVideoClient(setup: VideoClientSetup): VideoClient | null {
   VideoClient.reset();
   try {
-    return VideoClient.create({
-      apiKey: setup.apiKey,
-      user: setup.user,
-      token: setup.token,
-      pushConfig: {
-        providers: videoPushProviders,
-        ...(setup.backgroundCallHandler ? { backgroundCallHandler: setup.backgroundCallHandler } : {}),
-      },
-      ...setup.connection,
-    });
+    return createClient(setup);
   } catch (error) {
     debugPrint(`The video client cannot be created: ${errorText(error)}`);
     return null;
+  } finally {
+    slotChanged();
   }
+}
+
+function createClient(setup: VideoClientSetup): VideoClient {
+  return VideoClient.create({
+    apiKey: setup.apiKey,
+    user: setup.user,
+    token: setup.token,
+    pushConfig: {
+      providers: videoPushProviders,
+      ...(setup.backgroundCallHandler ? { backgroundCallHandler: setup.backgroundCallHandler } : {}),
+    },
+    ...setup.connection,
+  });
 }
 
 /** Forgets the process-wide client, closing its connection first when asked to. */
@@ -48,6 +66,7 @@ export function resetVideoClient(options: { disconnect: boolean }): void {
   if (!VideoClient.hasInstance) return;
   if (options.disconnect) VideoClient.instance.disconnect();
   VideoClient.reset();
+  slotChanged();
 }
 
 /** The process-wide client, or null when nobody is signed in on this device. */
