@@ -39,7 +39,7 @@ function UrlPicture({ attachment }: { attachment: Attachment }) {
   if (!attachment.thumb_url || failed) {
     return (
       <Box
-        data-testid="quote-thumb-error"
+        data-testid="quote-url-missing"
         sx={{ width: box, height: box, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
         <BrokenImageIcon sx={{ fontSize: 20 }} />
@@ -48,7 +48,7 @@ function UrlPicture({ attachment }: { attachment: Attachment }) {
   }
   return (
     <img
-      data-testid="quote-thumb-url"
+      data-testid="quote-url-picture"
       src={attachment.thumb_url}
       alt=""
       width={box}
@@ -70,15 +70,14 @@ function _UrlAttachment({ attachment }: { attachment: Attachment }) {
 function GifThumb({ attachment }: { attachment: Attachment }) {
   const src = attachment.thumb_url ?? attachment.image_url ?? attachment.asset_url ?? '';
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  if (state === 'failed')
-    return <Box data-testid="quote-thumb-gif-failed" sx={{ width: box, height: box }} />;
+  if (state === 'failed') return <Box data-testid="quote-gif-failed" sx={{ width: box, height: box }} />;
   return (
     <Box sx={{ position: 'relative', width: box, height: box }}>
       {state === 'loading' ? (
         <CircularProgress size={16} sx={{ position: 'absolute', top: 8, left: 8 }} />
       ) : null}
       <img
-        data-testid="quote-thumb-gif"
+        data-testid="quote-gif-picture"
         src={src}
         alt=""
         width={box}
@@ -118,7 +117,8 @@ function _ParseAttachments({ message }: { message: ChatMessage }) {
   }
   return (
     <Box
-      data-testid={`quote-thumb-${kind}`}
+      data-testid="quote-thumb"
+      data-kind={kind}
       sx={{
         width: box,
         height: box,
