@@ -20,13 +20,10 @@ import { cancelCallKitEvents, consumeIncomingCall, observeCallKitEvents } from '
 import { errorText } from './models/response/error_text.ts';
 import { debugPrint } from './platform/diagnostics.ts';
 import type { ScreenSize } from './platform/screen.ts';
-import { recreateVideoClient, resetVideoClient } from './platform/stream_video.ts';
 import { Router } from './router.tsx';
 import { ChatScope } from './view/chat_scope/chat_scope.tsx';
 import { AppColumn } from './view/layout/design_units.tsx';
 import { darkTheme, lightTheme } from './view/layout/app_theme.ts';
-import { SessionServicesProvider } from './view/onboarding/session_services.tsx';
-import type { SessionServices } from './view/onboarding/session_services.tsx';
 import { SplashPage } from './view/splash/splash_page.tsx';
 
 export const appTitle = 'VorlaChat';
@@ -73,16 +70,6 @@ export function KeloChat({ config, chatClient, screenSize, history, notifiers }:
       initialRoute: pageRoute({ name: '/' }, () => <SplashPage />),
     });
   });
-  const services = useMemo<SessionServices>(
-    () => ({
-      chatClient,
-      restartVideo: (user, token) => {
-        recreateVideoClient({ apiKey: config.getStreamKey, user, token });
-      },
-      stopVideo: () => resetVideoClient({ disconnect: true }),
-    }),
-    [chatClient, config],
-  );
 
   useEffect(() => {
     navigatorKey.currentState = navigator;
@@ -120,9 +107,7 @@ export function KeloChat({ config, chatClient, screenSize, history, notifiers }:
         <AppColumn initialSize={screenSize}>
           <ScaffoldMessenger>
             <ChatScope client={chatClient}>
-              <SessionServicesProvider value={services}>
-                <NavigatorView navigator={navigator} />
-              </SessionServicesProvider>
+              <NavigatorView navigator={navigator} />
             </ChatScope>
           </ScaffoldMessenger>
         </AppColumn>
