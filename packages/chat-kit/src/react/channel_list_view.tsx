@@ -126,6 +126,8 @@ export function ChannelListView({
     ) : null;
 
   if (shrinkWrap && scrollParent === null) return null;
+  // inside a scroll area that is not mounted yet: wait a frame for it
+  if (shrinkWrap && scrollParent === null) return null;
   return (
     <Virtuoso
       data={items}
