@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Attachment, ChatMessage } from '@vorla/protocol';
+import type { LocalMessage } from '../../channel/types.ts';
 
 /** A message's attachments grouped by their "type" (attachments without one are under ""). */
 export type GroupedAttachments = Readonly<Record<string, readonly Attachment[]>>;
@@ -31,14 +32,14 @@ export interface AttachmentBuildContext {
 /** One renderer of the message view's pipeline: the first that can handle a message draws it. */
 export interface AttachmentBuilder {
   readonly name: string;
-  canHandle(message: ChatMessage, grouped: GroupedAttachments): boolean;
-  build(context: AttachmentBuildContext, message: ChatMessage, grouped: GroupedAttachments): ReactNode;
+  canHandle(message: LocalMessage, grouped: GroupedAttachments): boolean;
+  build(context: AttachmentBuildContext, message: LocalMessage, grouped: GroupedAttachments): ReactNode;
 }
 
 /** The first builder that can handle the message; null when it has no attachments or nobody can. */
 export function pickAttachmentBuilder(
   builders: readonly AttachmentBuilder[],
-  message: ChatMessage,
+  message: LocalMessage,
 ): AttachmentBuilder | null {
   if (message.attachments.length === 0) return null;
   const grouped = groupAttachments(message.attachments);
