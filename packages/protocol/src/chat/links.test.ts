@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { containsLink, isValidTLD } from './links.ts';
+import { containsLink, isValidTLD, tldsByLetter } from './links.ts';
 
 describe('isValidTLD', () => {
   it.each([
@@ -29,5 +29,17 @@ describe('containsLink', () => {
     ['two: foo.bar and shop.de', true],
   ])('%s → %s', (text, expected) => {
     expect(containsLink(text)).toBe(expected);
+  });
+});
+
+describe('tldsByLetter', () => {
+  it('groups every label under its first letter, A to Z only', () => {
+    const letters = Object.keys(tldsByLetter);
+    expect(letters.every((l) => /^[A-Z]$/.test(l))).toBe(true);
+    for (const [letter, labels] of Object.entries(tldsByLetter)) {
+      expect(labels.every((label) => label.startsWith(letter) && label === label.toUpperCase())).toBe(true);
+    }
+    expect(tldsByLetter['C']).toContain('COM');
+    expect(tldsByLetter['X']).toContain('XN--P1AI');
   });
 });

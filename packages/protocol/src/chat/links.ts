@@ -11,10 +11,19 @@ export const linkPattern = /(?:(?:https?|ftp):\/\/)?[\w/\-?=%.]+\.[\w/\-?=%.]+/g
 // Internationalised domains are kept in their ASCII ("XN--") form, as the pattern only matches ASCII.
 const knownTlds: ReadonlySet<string> = new Set(tlds.map((t) => punycode.toASCII(t).toUpperCase()));
 
+/** The known top-level domains grouped by their first letter, A to Z, in upper case. */
+export const tldsByLetter: Readonly<Record<string, readonly string[]>> = Object.freeze(
+  [...knownTlds].sort().reduce<Record<string, string[]>>((table, label) => {
+    (table[label.charAt(0)] ??= []).push(label);
+    return table;
+  }, {}),
+);
+
 /** True when `label` is a known top-level domain (case-insensitive; a leading digit never is). */
 export function isValidTLD(label: string): boolean {
   if (label === '' || !/^[A-Za-z]/.test(label)) return false;
-  return knownTlds.has(label.toUpperCase());
+  const upper = label.toUpperCase();
+  return tldsByLetter[upper.charAt(0)]?.includes(upper) ?? false;
 }
 
 /** The matches of the link pattern in `text`, in order. */
