@@ -24,6 +24,7 @@ import { MemorySecureStore } from '../../platform/secure_store.ts';
 import { lightTheme } from '../layout/app_theme.ts';
 import { DesignUnitsProvider } from '../layout/design_units.tsx';
 import { ChatListPage, noChatsHint } from './chat_list_page.tsx';
+import type { SharedMediaFile } from './widget/shared_media_file.ts';
 
 /** The device's contact book: consent given, one contact. */
 const contactBook: ContactsPort = {
@@ -101,7 +102,7 @@ afterAll(async () => {
   await server.stop();
 });
 
-function showList(client: ChatClient) {
+function showList(client: ChatClient, files?: readonly SharedMediaFile[]) {
   const preferences = new SharedPreferencesService({
     keyValueStore: () => new MemoryKeyValueStore(),
     secureStore: () => new MemorySecureStore(),
@@ -116,6 +117,15 @@ function showList(client: ChatClient) {
       </ScrollArea>
     )),
   });
+  if (files) {
+    void navigator.push(
+      pageRoute({ name: '/file_sharing_page' }, () => (
+        <ScrollArea>
+          <ChatListPage isFileSharing sharedMediaFiles={files} />
+        </ScrollArea>
+      )),
+    );
+  }
   render(
     <NotifierProvider notifiers={[notifier]}>
       <ThemeProvider theme={lightTheme}>
@@ -172,6 +182,36 @@ describe('ChatListPage', () => {
     const route = navigator.currentRoute;
     expect(route.settings.name).toBe('/chat_page');
     expect((route.settings.arguments?.['channel'] as Channel).cid).toBe('messaging:hikers');
+  });
+
+  it('in file sharing, closes the sharing screen and opens the chat with the files as typed attachments', async () => {
+    const files: SharedMediaFile[] = [
+      {
+        path: 'beach.jpg',
+        type: 'image',
+        file: new File([new Uint8Array(5)], 'beach.jpg', { type: 'image/jpeg' }),
+      },
+      { path: 'clip.mp4', type: 'video' },
+      { path: 'notes.pdf', type: 'file' },
+    ];
+    const { navigator } = showList(asha, files);
+    await waitFor(() => expect(screen.getAllByText('Hikers').length).toBeGreaterThan(0));
+    const visible = screen.getAllByText('Hikers').at(-1);
+    if (!visible) throw new Error('no tile');
+    await userEvent.click(visible);
+    expect(navigator.entries.map((e) => e.route.settings.name)).toEqual(['/home_page', '/chat_page']);
+    const args = navigator.currentRoute.settings.arguments ?? {};
+    expect((args['channel'] as Channel).cid).toBe('messaging:hikers');
+    expect(args['attachments']).toEqual([
+      {
+        type: 'image',
+        path: 'beach.jpg',
+        file: files[0]?.file,
+        extraData: { mime_type: 'image/jpeg', file_size: 5 },
+      },
+      { type: 'video', path: 'clip.mp4', extraData: { mime_type: 'video/mp4', file_size: 0 } },
+      { type: 'file', path: 'notes.pdf', extraData: { mime_type: 'application/pdf', file_size: 0 } },
+    ]);
   });
 
   it('reloads from the first page once per refresh request', async () => {
