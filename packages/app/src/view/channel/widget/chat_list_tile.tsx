@@ -19,6 +19,8 @@ import { nestedNumbers, topLevelNumbers } from './user_numbers.ts';
 
 export const voiceMessageText = 'Voice message';
 export const selfChatTitle = 'Mine';
+/** The app speaks US English only. */
+const appLocale = 'en-US';
 
 interface ChatListTileProps {
   channel: Channel;
@@ -59,6 +61,7 @@ export function ChatListTile({ channel, client, chatNotifier, onTap }: ChatListT
       <ChannelTile
         channel={channel}
         onTap={onTap}
+        locale={appLocale}
         title={title(selfChatTitle)}
         leading={<RoundPicture src={me?.image} size={size} alt={selfChatTitle} emptySize={emptySize} />}
       />
@@ -71,6 +74,7 @@ export function ChatListTile({ channel, client, chatNotifier, onTap }: ChatListT
       <ChannelTile
         channel={channel}
         onTap={onTap}
+        locale={appLocale}
         title={title(name)}
         leading={<RoundPicture src={other?.image} size={size} alt={name} emptySize={emptySize} />}
         subtitle={subtitle}
@@ -88,6 +92,7 @@ export function ChatListTile({ channel, client, chatNotifier, onTap }: ChatListT
     <ChannelTile
       channel={channel}
       onTap={onTap}
+      locale={appLocale}
       title={title(name)}
       subtitle={subtitle}
       leading={
