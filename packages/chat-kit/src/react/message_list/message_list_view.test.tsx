@@ -93,6 +93,29 @@ describe('message list', () => {
     expect(screen.getByTestId('wrapper').dataset['mine']).toBe('true');
   });
 
+  it('takes a renderer pipeline per side', async () => {
+    const id = `list${++serial}`;
+    const mine = alice.channel('messaging', id, { members: ['alice', 'bob'] });
+    await mine.watch();
+    const theirs = bob.channel('messaging', id);
+    await theirs.watch();
+    await mine.sendMessage({ text: '', attachments: [{ type: 'card' }] });
+    await theirs.sendMessage({ text: '', attachments: [{ type: 'card' }] });
+    await waitFor(() => expect(mine.state.value.messages).toHaveLength(2));
+    showList(mine, {
+      attachmentBuilders: (isMine) => [
+        {
+          name: 'side',
+          canHandle: () => true,
+          build: () => <span data-testid="side">{isMine ? 'own' : 'other'}</span>,
+        },
+      ],
+    });
+    await waitFor(() =>
+      expect(screen.getAllByTestId('side').map((s) => s.textContent)).toEqual(['own', 'other']),
+    );
+  });
+
   it('opens the actions sheet on a long press with the custom actions after the ready-made ones', async () => {
     const channel = await channelWith(['press me']);
     const tapped: string[] = [];

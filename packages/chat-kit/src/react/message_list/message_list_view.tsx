@@ -31,7 +31,8 @@ export interface MessageListViewProps {
   messageBuilder?: (message: LocalMessage, row: { isMine: boolean; view: ReactNode }) => ReactNode;
   /** Draws system messages and error messages that have text. */
   systemMessageBuilder?: (message: LocalMessage) => ReactNode;
-  attachmentBuilders?: readonly AttachmentBuilder[];
+  /** The renderer pipeline, or one per side (renderers that keep whether the message is the user's). */
+  attachmentBuilders?: readonly AttachmentBuilder[] | ((isMine: boolean) => readonly AttachmentBuilder[]);
   textBuilder?: MessageViewProps['textBuilder'];
   quotedMessageBuilder?: MessageViewProps['quotedMessageBuilder'];
   /** Actions after the ready-made ones in a message's actions sheet. */
@@ -204,7 +205,9 @@ function MessageList({
       <MessageView
         message={message}
         isMine={isMine}
-        attachmentBuilders={attachmentBuilders}
+        attachmentBuilders={
+          typeof attachmentBuilders === 'function' ? attachmentBuilders(isMine) : attachmentBuilders
+        }
         textBuilder={textBuilder}
         quotedMessageBuilder={quotedMessageBuilder}
         buildContext={buildContext}

@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import {
   fallbackAttachmentBuilder,
   mixedAttachmentBuilder,
@@ -47,4 +48,19 @@ export function attachmentBuilders({
 /** The name of the renderer that draws the message; null when it has no attachments. */
 export function rendererFor(message: LocalMessage, options: RendererOptions): string | null {
   return pickAttachmentBuilder(attachmentBuilders(options), message)?.name ?? null;
+}
+
+/**
+ * The pipeline for each side, made once per theme and action, for the message list's
+ * `attachmentBuilders`.
+ */
+export function useAttachmentBuilders(
+  isDarkTheme: boolean,
+  onSendMessage: (phoneNumber: string) => void,
+): (isMine: boolean) => AttachmentBuilder[] {
+  return useMemo(() => {
+    const own = attachmentBuilders({ isMine: true, isDarkTheme, onSendMessage });
+    const other = attachmentBuilders({ isMine: false, isDarkTheme, onSendMessage });
+    return (isMine: boolean) => (isMine ? own : other);
+  }, [isDarkTheme, onSendMessage]);
 }

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import ReactMarkdown, { defaultUrlTransform } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import type { Channel, LocalMessage } from '@vorla/chat-kit';
-import { useChatScope, useStream } from '@vorla/chat-kit/react';
+import { useChatScope, useMessageTheme, useStream } from '@vorla/chat-kit/react';
 import type { MessageTheme } from '@vorla/chat-kit/react';
 import type { ChatUser } from '@vorla/protocol';
 import { isOnlyEmoji, mentionedUserOf, messageDisplayText } from './message_text.ts';
@@ -138,4 +138,11 @@ export function StreamMessageTextWidget({
       {timeRow}
     </Box>
   );
+}
+
+type ThemedProps = Omit<StreamMessageTextWidgetProps, 'messageTheme'> & { isMine: boolean };
+
+/** The text widget with the bubble theme of the message's side, for the message list's `textBuilder`. */
+export function ThemedMessageText({ isMine, ...props }: ThemedProps) {
+  return <StreamMessageTextWidget {...props} messageTheme={useMessageTheme(isMine)} />;
 }
