@@ -195,7 +195,8 @@ describe('ChatListPage', () => {
       { path: 'notes.pdf', type: 'file' },
     ];
     const { navigator } = showList(asha, files);
-    await waitFor(() => expect(screen.getAllByText('Hikers').length).toBeGreaterThan(0));
+    // the home list below and the sharing screen's list on top
+    await waitFor(() => expect(screen.getAllByText('Hikers')).toHaveLength(2));
     const visible = screen.getAllByText('Hikers').at(-1);
     if (!visible) throw new Error('no tile');
     await userEvent.click(visible);
