@@ -265,7 +265,13 @@ function ChatPageBody({ channel, attachments }: { channel: Channel; attachments:
             <ChatTextFieldWidget
               messageInputController={messageInputController}
               focusNode={focusNode}
-              mentionOverlay={<ChatPageMentions channel={channel} controller={messageInputController} />}
+              mentionOverlay={
+                <ChatPageMentions
+                  channel={channel}
+                  controller={messageInputController}
+                  focusNode={focusNode}
+                />
+              }
             />
           )}
         </Box>

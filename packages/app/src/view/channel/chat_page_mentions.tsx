@@ -8,14 +8,18 @@ import {
   useCurrentUser,
   useStream,
 } from '@vorla/chat-kit/react';
+import type { FocusNode } from './widget/focus_node.ts';
 
 /** The page's "@" trigger: members of this channel matching what follows "@", above the composer. */
 export function ChatPageMentions({
   channel,
   controller,
+  focusNode,
 }: {
   channel: Channel;
   controller: MessageInputController;
+  /** The composer's field, which gets the focus back after a pick. */
+  focusNode: FocusNode;
 }) {
   const draft = useStream(controller.state);
   const state = useChannelState(channel);
@@ -30,6 +34,7 @@ export function ChatPageMentions({
         const next = applyMention(draft.text, draft.text.length, user);
         controller.addMentionedUser(user);
         controller.setText(next.text);
+        focusNode.requestFocus();
       }}
     />
   );

@@ -9,6 +9,7 @@ import EmojiEmotionsOutlinedIcon from '@mui/icons-material/EmojiEmotionsOutlined
 import type { Channel, MessageInputController } from '@vorla/chat-kit';
 import { useChannel, useChannelState, useStream } from '@vorla/chat-kit/react';
 import { useNavigator } from '../../../navigation/navigator_view.tsx';
+import type { ModalRoute } from '../../../navigation/route.ts';
 import { debugPrint } from '../../../platform/diagnostics.ts';
 import { useDesignUnits } from '../../layout/design_units.tsx';
 import { AttachmentButtonWidget } from './attachment_button_widget.tsx';
@@ -104,12 +105,18 @@ function Composer({
     controller,
     focus: () => focusNode.requestFocus(),
     unfocus: () => focusNode.unfocus(),
-    showLinksDisabled: () =>
-      void navigator.showModal({
+    showLinksDisabled: () => {
+      const route: ModalRoute = {
         kind: 'bottomSheet',
         settings: { name: 'links_disabled_sheet' },
-        build: () => <LinksDisabledSheet />,
-      }),
+        build: () => <LinksDisabledSheet onClose={close} />,
+      };
+      function close() {
+        const entry = navigator.entries.find((e) => e.route === route);
+        if (entry) navigator.removeEntry(entry);
+      }
+      void navigator.showModal(route);
+    },
     clearQuotedMessage: () => (clearQuote.current ? clearQuote.current() : controller.clearQuotedMessage()),
   }));
   const composer = useComposerState(host);

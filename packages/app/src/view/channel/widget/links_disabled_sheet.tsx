@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import ErrorIcon from '@mui/icons-material/Error';
 
@@ -6,7 +7,7 @@ export const linksDisabledTitle = 'Links are disabled';
 export const linksDisabledText = 'Sending links is not allowed in this conversation.';
 
 /** The information sheet shown when a text with a link is refused. */
-export function LinksDisabledSheet() {
+export function LinksDisabledSheet({ onClose }: { onClose: () => void }) {
   return (
     <Box
       role="alertdialog"
@@ -23,6 +24,7 @@ export function LinksDisabledSheet() {
       <ErrorIcon color="error" sx={{ fontSize: 24 }} />
       <Typography sx={{ fontWeight: 600, fontSize: 16 }}>{linksDisabledTitle}</Typography>
       <Typography sx={{ fontSize: 14 }}>{linksDisabledText}</Typography>
+      <Button onClick={onClose}>OK</Button>
     </Box>
   );
 }

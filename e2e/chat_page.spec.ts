@@ -1,0 +1,219 @@
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { expect, test } from './fixtures.ts';
+import { repoRoot, startServerProcess } from './server_process.ts';
+import {
+  banInRoom,
+  bubbleText,
+  chatter,
+  composerField,
+  createRoom,
+  messageRow,
+  openChat,
+  roomMessages,
+  sendText,
+  servePreviewPage,
+  setRoomFields,
+  updateRoom,
+} from './chat_page_people.ts';
+
+test.describe.configure({ mode: 'serial' });
+
+test('two people chat: both ways live, quotes by the sheet and by swipe, a reaction, a mention, delete for me', async ({
+  browser,
+  baseUrl,
+}) => {
+  test.setTimeout(150_000);
+  const ann = await chatter(browser, baseUrl, 'Asha');
+  const bob = await chatter(browser, baseUrl, 'Bilal');
+  const room = await createRoom(baseUrl, ann, [bob], 'Lounge');
+  await openChat(ann.page, 'Lounge');
+  await openChat(bob.page, 'Lounge');
+
+  // text both ways, each seen by the other without a reload
+  await sendText(ann.page, 'hello bob');
+  await expect(messageRow(bob.page, 'hello bob')).toBeVisible();
+  await composerField(bob.page).fill('hi ann');
+  await composerField(bob.page).press('Enter');
+  await expect(messageRow(ann.page, 'hi ann')).toBeVisible();
+  await expect(composerField(bob.page)).toHaveValue('');
+
+  // a quote through the actions sheet
+  await bubbleText(bob.page, 'hello bob').click({ button: 'right' });
+  await bob.page.getByText('Reply', { exact: true }).click();
+  await expect(bob.page.getByText('Reply to Message')).toBeVisible();
+  await expect(composerField(bob.page)).toBeFocused();
+  await bob.page.keyboard.type('quoted answer');
+  await bob.page.keyboard.press('Enter');
+  const quoted = messageRow(ann.page, 'quoted answer');
+  await expect(quoted).toBeVisible();
+  await expect(quoted).toContainText('hello bob');
+  await expect(bob.page.getByText('Reply to Message')).toBeHidden();
+
+  // a quote by swiping someone else's message to the right
+  const row = messageRow(ann.page, 'hi ann').first();
+  const box = await row.boundingBox();
+  if (!box) throw new Error('the message row has no box');
+  const y = box.y + box.height / 2;
+  await ann.page.mouse.move(box.x + 20, y);
+  await ann.page.mouse.down();
+  for (let step = 1; step <= 10; step++) await ann.page.mouse.move(box.x + 20 + step * 15, y);
+  await ann.page.mouse.up();
+  await expect(ann.page.getByText('Reply to Message')).toBeVisible();
+  await ann.page.keyboard.type('swiped answer');
+  await ann.page.keyboard.press('Enter');
+  await expect(messageRow(bob.page, 'swiped answer')).toContainText('hi ann');
+
+  // a reaction, seen by the other
+  await bubbleText(ann.page, 'hi ann').click({ button: 'right' });
+  await ann.page.getByRole('button', { name: 'like', exact: true }).click();
+  await expect(messageRow(bob.page, 'hi ann').first().getByRole('button', { name: 'like 1' })).toBeVisible();
+
+  // a mention: "@" lists the members of this chat
+  await composerField(bob.page).fill('@As');
+  await bob.page.getByRole('option', { name: /Asha/ }).click();
+  await expect(composerField(bob.page)).toHaveValue('@Asha ');
+  await bob.page.keyboard.type('look here');
+  await bob.page.keyboard.press('Enter');
+  await expect(messageRow(ann.page, 'look here')).toBeVisible();
+  const stored = await roomMessages(baseUrl, ann, room);
+  const mention = stored.find((m) => m.text.includes('look here'));
+  expect(mention?.mentioned_users.map((u) => u.id)).toEqual([ann.uid]);
+
+  // delete for me: the author sees "Deleted message", the other still reads it
+  await bubbleText(bob.page, 'hi ann').click({ button: 'right' });
+  await bob.page.getByText('Delete for me', { exact: true }).click();
+  await expect(bob.page.getByText('Deleted for you', { exact: true })).toBeVisible();
+  await expect(bob.page.getByText('Deleted message', { exact: true })).toBeVisible();
+  await expect(ann.page.getByText('hi ann', { exact: true }).first()).toBeVisible();
+  await expect(ann.page.getByText('Deleted message', { exact: true })).toHaveCount(0);
+
+  await ann.context.close();
+  await bob.context.close();
+});
+
+test('the channel rules: slow mode, links disabled, a ban, a cleared chat', async ({ browser, baseUrl }) => {
+  test.setTimeout(150_000);
+  const ann = await chatter(browser, baseUrl, 'Anja');
+  const bob = await chatter(browser, baseUrl, 'Boris');
+
+  // slow mode: the second send waits for the countdown
+  const slow = await createRoom(baseUrl, ann, [bob], 'Slowpoke');
+  await updateRoom(baseUrl, ann, slow, { name: 'Slowpoke', cooldown: 30 });
+  await openChat(bob.page, 'Slowpoke');
+  await sendText(bob.page, 'first');
+  const countdown = bob.page.getByTestId('slow-mode-countdown');
+  await expect(countdown).toBeVisible();
+  const left = Number(await countdown.textContent());
+  expect(left).toBeGreaterThan(25);
+  expect(left).toBeLessThanOrEqual(30);
+  await expect(composerField(bob.page)).toHaveAttribute('placeholder', 'Slow mode ON');
+  await composerField(bob.page).fill('second');
+  await composerField(bob.page).press('Enter');
+  await expect(composerField(bob.page)).toHaveValue('second');
+  // leaving and coming back goes on counting
+  await bob.page.getByRole('button', { name: 'Back' }).click();
+  await openChat(bob.page, 'Slowpoke');
+  await expect(bob.page.getByTestId('slow-mode-countdown')).toBeVisible();
+  expect((await roomMessages(baseUrl, ann, slow)).map((m) => m.text)).toEqual(['first']);
+  await bob.page.getByRole('button', { name: 'Back' }).click();
+
+  // links disabled for plain members
+  const plain = await createRoom(baseUrl, ann, [bob], 'Nolinks');
+  await updateRoom(baseUrl, ann, plain, {
+    name: 'Nolinks',
+    member_capabilities: ['send-message', 'read-events', 'send-reaction', 'send-typing-events'],
+  });
+  await openChat(bob.page, 'Nolinks');
+  await sendText(bob.page, 'visit example.com today');
+  await expect(bob.page.getByText('Links are disabled', { exact: true })).toBeVisible();
+  await expect(bob.page.getByText('Sending links is not allowed in this conversation.')).toBeVisible();
+  await bob.page.getByRole('button', { name: 'OK' }).click();
+  await expect(composerField(bob.page)).toHaveValue('visit example.com today');
+  await composerField(bob.page).fill('see example.com/page instead');
+  await bob.page.getByRole('button', { name: 'Send' }).click();
+  await expect(messageRow(bob.page, 'see example.com/page instead')).toBeVisible();
+  await bob.page.getByRole('button', { name: 'Back' }).click();
+
+  // a banned member reads but cannot write
+  const strict = await createRoom(baseUrl, ann, [bob], 'Strict');
+  await openChat(bob.page, 'Strict');
+  await expect(composerField(bob.page)).toBeVisible();
+  await banInRoom(baseUrl, ann, strict, bob);
+  await expect(bob.page.getByText('You are blocked', { exact: true })).toBeVisible();
+  await expect(composerField(bob.page)).toHaveCount(0);
+  await bob.page.getByRole('button', { name: 'Back' }).click();
+
+  // a cleared chat hides the older messages for the one who cleared it
+  const tidy = await createRoom(baseUrl, ann, [bob], 'Tidy');
+  await openChat(ann.page, 'Tidy');
+  await sendText(ann.page, 'old news');
+  await expect(messageRow(ann.page, 'old news')).toBeVisible();
+  await setRoomFields(baseUrl, bob, tidy, { [bob.uid]: new Date().toISOString() });
+  await sendText(ann.page, 'fresh news');
+  await openChat(bob.page, 'Tidy');
+  await expect(messageRow(bob.page, 'fresh news')).toBeVisible();
+  await expect(messageRow(bob.page, 'old news')).toHaveCount(0);
+  await expect(messageRow(ann.page, 'old news')).toBeVisible();
+
+  await ann.context.close();
+  await bob.context.close();
+});
+
+test('a message sent while offline arrives once after reconnecting', async ({ browser, baseUrl }) => {
+  test.setTimeout(120_000);
+  const ann = await chatter(browser, baseUrl, 'Amir');
+  const bob = await chatter(browser, baseUrl, 'Bea');
+  const room = await createRoom(baseUrl, ann, [bob], 'Tunnel');
+  await openChat(ann.page, 'Tunnel');
+  await openChat(bob.page, 'Tunnel');
+  await sendText(bob.page, 'before the tunnel');
+  await expect(messageRow(ann.page, 'before the tunnel')).toBeVisible();
+
+  await bob.context.setOffline(true);
+  await sendText(bob.page, 'inside the tunnel');
+  await expect(messageRow(bob.page, 'inside the tunnel')).toBeVisible();
+  await ann.page.waitForTimeout(1_500);
+  await expect(messageRow(ann.page, 'inside the tunnel')).toHaveCount(0);
+
+  await bob.context.setOffline(false);
+  await expect(messageRow(ann.page, 'inside the tunnel')).toHaveCount(1, { timeout: 30_000 });
+  await expect(messageRow(bob.page, 'inside the tunnel')).toHaveCount(1);
+  const stored = await roomMessages(baseUrl, ann, room);
+  expect(stored.filter((m) => m.text === 'inside the tunnel')).toHaveLength(1);
+
+  await ann.context.close();
+  await bob.context.close();
+});
+
+test('a link is previewed from a page served on this machine, for the writer and the reader', async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const host = 'preview.example.com';
+  const page = await servePreviewPage('Harbour Walk', 'A stroll along the old harbour');
+  const dns = pathToFileURL(path.join(repoRoot, 'e2e/chat_page_dns.mjs')).href;
+  const server = await startServerProcess({
+    ENRICH_ALLOWED_HOSTS: host,
+    E2E_PREVIEW_HOST: host,
+    E2E_PREVIEW_ADDRESS: page.address,
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${dns}`.trim(),
+  });
+  try {
+    const ann = await chatter(browser, server.baseUrl, 'Alma');
+    const bob = await chatter(browser, server.baseUrl, 'Bruno');
+    await createRoom(server.baseUrl, ann, [bob], 'Links');
+    await openChat(ann.page, 'Links');
+    await openChat(bob.page, 'Links');
+    await composerField(ann.page).fill(`have a look at ${host} tonight`);
+    const strip = ann.page.getByTestId('chat-composer').getByText('Harbour Walk');
+    await expect(strip).toBeVisible();
+    await ann.page.getByRole('button', { name: 'Send' }).click();
+    await expect(messageRow(bob.page, 'have a look at')).toContainText('Harbour Walk');
+    await ann.context.close();
+    await bob.context.close();
+  } finally {
+    await server.stop();
+    await page.close();
+  }
+});
