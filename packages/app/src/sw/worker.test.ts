@@ -26,6 +26,16 @@ function fakeScope(windows: WindowClientLike[]) {
       },
       claim: () => Promise.resolve(),
     },
+    caches: {
+      open: () =>
+        Promise.resolve({
+          addAll: () => Promise.resolve(),
+          match: () => Promise.resolve(undefined),
+          put: () => Promise.resolve(),
+        }),
+      keys: () => Promise.resolve([]),
+      delete: () => Promise.resolve(true),
+    },
     skipWaiting: () => Promise.resolve(),
     addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
     removeEventListener: (type: string) => listeners.delete(type),

@@ -1,5 +1,6 @@
 import { getMessaging, initializeApp, onBackgroundMessage } from '@vorla/backend-kit';
 import type { BackgroundMessageHandler, MessagePayload } from '@vorla/backend-kit';
+import { dropOldCaches, handleFetch, precacheShell } from './precache.ts';
 import type { WindowClientLike, WorkerScope } from './worker_scope.ts';
 
 /** Shows a push's own notification block; a push without one shows nothing. */
@@ -28,12 +29,22 @@ export interface WorkerOptions {
 }
 
 /**
- * Wires the worker: takes over at once, routes pushes (to visible pages, otherwise to the background
+ * Wires the worker: keeps the app shell, takes over at once, routes pushes (to visible pages, otherwise to the background
  * handler) and brings the app forward when a notification is tapped. Returns the push listener's removal.
  */
 export function startWorker(scope: WorkerScope, options: WorkerOptions = {}): () => void {
-  scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
-  scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
+  scope.addEventListener('install', (event) =>
+    // without the shell the app still works online; pushes must not wait on it
+    event.waitUntil(
+      precacheShell(scope.caches)
+        .catch(() => undefined)
+        .then(() => scope.skipWaiting()),
+    ),
+  );
+  scope.addEventListener('activate', (event) =>
+    event.waitUntil(dropOldCaches(scope.caches).then(() => scope.clients.claim())),
+  );
+  scope.addEventListener('fetch', (event) => handleFetch(event, scope.caches, scope.location.origin));
   scope.addEventListener('notificationclick', (event) => {
     event.notification.close();
     event.waitUntil(
