@@ -34,7 +34,7 @@ function PersonRow({ channel, client, onPick }: PersonRowProps) {
       onClick={() => onPick(other)}
       sx={{ width: '100%', justifyContent: 'flex-start', gap: 1.5, px: 2, py: 1, textAlign: 'start' }}
     >
-      <RoundPicture src={other.image} size={r(32)} alt={name} emptySize={r(32)} />
+      <RoundPicture src={other.image} size={r(32)} alt={name} emptySize={r(32)} keepRoomOnFailure={false} />
       <Box>
         <Typography sx={AppTextStyles.text16w600}>{name}</Typography>
         <Typography sx={AppTextStyles.text12w500}>{other.online ? 'Online' : 'Offline'}</Typography>
