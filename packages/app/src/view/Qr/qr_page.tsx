@@ -1,7 +1,5 @@
 import { useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { AppTextStyles } from '../../constants/app_textstyle.ts';
@@ -15,6 +13,7 @@ import { useNotifier } from '../../notifiers/change_notifier.tsx';
 import type { Camera } from '../../platform/camera.ts';
 import { useDesignUnits } from '../layout/design_units.tsx';
 import { CenteredProgress } from '../onboarding/centered_progress.tsx';
+import { AccountAppBar } from '../profile/account_app_bar.tsx';
 import { QrScannerView } from './qr_scanner.tsx';
 
 /** Approves a desktop session: the camera reads the desktop's QR code and the phone signs it in. */
@@ -44,13 +43,7 @@ export function QrPage({ camera, desktopUrl }: { camera?: Camera; desktopUrl?: s
       data-testid="qr-page"
       sx={{ height: '100%', bgcolor: dark ? '#000000' : '#FFFFFF', display: 'flex', flexDirection: 'column' }}
     >
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <Typography component="h1" sx={AppTextStyles.text18w600}>
-            Qr code
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <AccountAppBar title="Qr code" accent={false} />
       {auth.isLoading ? (
         <Box sx={{ flexGrow: 1 }}>
           <CenteredProgress fill />

@@ -34,7 +34,8 @@ export function OtpField({ value, onChanged, onCompleted, onSubmitted }: OtpFiel
     onChanged(clipped);
     const focusAt = Math.min(clipped.length, otpLength - 1);
     boxes.current[focusAt]?.focus();
-    if (clipped.length === otpLength && clipped !== code) onCompleted(clipped);
+    // every entry that makes six digits is checked, the same code again included (a retry)
+    if (clipped.length === otpLength) onCompleted(clipped);
   };
 
   const typeAt = (index: number, text: string) => {
@@ -45,6 +46,15 @@ export function OtpField({ value, onChanged, onCompleted, onSubmitted }: OtpFiel
     }
     // a box takes what is typed into it; several digits at once (autofill) fill the boxes after it
     set(code.slice(0, index) + digits);
+  };
+
+  const onBoxChange = (index: number, raw: string) => {
+    const old = code[index] ?? '';
+    let typed = digitsOf(raw);
+    // a digit typed beside the one already in the box replaces it
+    if (typed.length === 2 && old !== '' && typed.includes(old))
+      typed = typed[0] === old ? typed.slice(1) : typed.slice(0, 1);
+    typeAt(index, typed);
   };
 
   const onKeyDown = (index: number, event: KeyboardEvent<HTMLInputElement>) => {
@@ -75,7 +85,7 @@ export function OtpField({ value, onChanged, onCompleted, onSubmitted }: OtpFiel
             boxes.current[i] = el;
           }}
           value={code[i] ?? ''}
-          onChange={(event) => typeAt(i, event.target.value.replace(code[i] ?? '', '') || event.target.value)}
+          onChange={(event) => onBoxChange(i, event.target.value)}
           onKeyDown={(event) => onKeyDown(i, event as KeyboardEvent<HTMLInputElement>)}
           onPaste={(event) => onPaste(i, event as ClipboardEvent<HTMLInputElement>)}
           onFocus={(event) => (event.target as HTMLInputElement).select()}

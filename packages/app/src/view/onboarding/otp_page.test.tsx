@@ -106,3 +106,27 @@ describe('OtpPage code', () => {
     expect(stack()).toEqual(['/below']);
   });
 });
+
+describe('OtpField', () => {
+  it.each([
+    ['a digit typed after the one in the box', '15', '1', '5'],
+    ['a digit typed before the one in the box', '51', '1', '5'],
+    ['the same digit again', '11', '1', '1'],
+  ])('%s replaces it', (_label, typed, before, after) => {
+    openOtpPage();
+    fireEvent.change(digit(1), { target: { value: before } });
+    fireEvent.change(digit(1), { target: { value: typed } });
+    expect(digit(1)).toHaveProperty('value', after);
+    expect(digit(2)).toHaveProperty('value', '');
+  });
+
+  it('a whole code filled over an earlier one replaces it, whatever digits they share', async () => {
+    const { auth } = openOtpPage();
+    const verify = vi.spyOn(auth, 'verifyOtp');
+    fireEvent.change(digit(1), { target: { value: '412345' } });
+    await screen.findByText(/^Please enter valid OTP /);
+    fireEvent.change(digit(1), { target: { value: '312344' } });
+    fireEvent.change(digit(1), { target: { value: '312344' } });
+    expect(verify.mock.calls.map(([code]) => code)).toEqual(['412345', '312344', '312344']);
+  });
+});

@@ -1,13 +1,8 @@
 import { useEffect } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
-import { AppTextStyles } from '../../constants/app_textstyle.ts';
-import { appBlue } from '../../constants/app_colors.ts';
 import { errorText } from '../../models/response/error_text.ts';
 import { toChatUser } from '../../models/user/stream_user.ts';
 import { CustomSnackBar } from '../../models/snackbar/custom_snack_bar.ts';
@@ -23,6 +18,7 @@ import { pickProfileImage, useProfileControllers } from '../onboarding/profile_s
 import { useChatClient } from '../chat_scope/chat_scope.tsx';
 import { useMounted } from '../onboarding/use_mounted.ts';
 import { ButtonWidget } from '../widgets/button_widget.tsx';
+import { AccountAppBar } from './account_app_bar.tsx';
 import { TextFieldWidget } from '../widgets/textfield_widget.tsx';
 
 /** Changes the name, bio and picture of an existing profile, here and on the chat service. */
@@ -75,13 +71,7 @@ export function EditProfilePage() {
         flexDirection: 'column',
       }}
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: appBlue, color: '#FFFFFF' }}>
-        <Toolbar>
-          <Typography component="h1" sx={AppTextStyles.text18w600}>
-            Edit profile
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <AccountAppBar title="Edit profile" />
       <Box
         component="main"
         sx={{

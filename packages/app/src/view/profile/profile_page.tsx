@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -9,7 +8,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
@@ -33,6 +31,7 @@ import { CenteredProgress } from '../onboarding/centered_progress.tsx';
 import { disconnectServices, signOutAndRestart } from '../onboarding/connection_sequence.ts';
 import { NetworkAvatar } from '../onboarding/profile_picture.tsx';
 import { useChatClient } from '../chat_scope/chat_scope.tsx';
+import { AccountAppBar } from './account_app_bar.tsx';
 import type { ProfileLinks } from './profile_links.ts';
 import { profileLinks } from './profile_links.ts';
 
@@ -125,23 +124,23 @@ export function ProfilePage({ links: givenLinks, opener = launchUrl }: ProfilePa
         flexDirection: 'column',
       }}
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: appBlue, color: '#FFFFFF' }}>
-        <Toolbar>
-          <Typography component="h1" sx={{ ...AppTextStyles.text18w600, flexGrow: 1 }}>
-            Settings
-          </Typography>
-          <IconButton
-            aria-label="More"
-            sx={{ color: '#FFFFFF' }}
-            onClick={(e) => setMenuAnchor(e.currentTarget)}
-          >
-            <MoreVertIcon />
-          </IconButton>
-          <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-            <MenuItem onClick={() => void deleteAccount()}>Delete account</MenuItem>
-          </Menu>
-        </Toolbar>
-      </AppBar>
+      <AccountAppBar
+        title="Settings"
+        actions={
+          <>
+            <IconButton
+              aria-label="More"
+              sx={{ color: '#FFFFFF' }}
+              onClick={(e) => setMenuAnchor(e.currentTarget)}
+            >
+              <MoreVertIcon />
+            </IconButton>
+            <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+              <MenuItem onClick={() => void deleteAccount()}>Delete account</MenuItem>
+            </Menu>
+          </>
+        }
+      />
       {auth.isLoading ? (
         <Box sx={{ flexGrow: 1 }}>
           <CenteredProgress fill />
