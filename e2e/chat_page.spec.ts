@@ -10,6 +10,7 @@ import {
   createRoom,
   messageRow,
   openChat,
+  postMessage,
   roomMessages,
   sendText,
   servePreviewPage,
@@ -37,6 +38,10 @@ test('two people chat: both ways live, quotes by the sheet and by swipe, a react
   await composerField(bob.page).press('Enter');
   await expect(messageRow(ann.page, 'hi ann')).toBeVisible();
   await expect(composerField(bob.page)).toHaveValue('');
+
+  // markdown is drawn, not shown as marks
+  await sendText(ann.page, 'a **bold** move');
+  await expect(messageRow(bob.page, 'move').locator('strong')).toHaveText('bold');
 
   // a quote through the actions sheet
   await bubbleText(bob.page, 'hello bob').click({ button: 'right' });
@@ -216,4 +221,26 @@ test('a link is previewed from a page served on this machine, for the writer and
     await server.stop();
     await page.close();
   }
+});
+
+test('"Send Message" on a shared contact opens the chat with that person', async ({ browser, baseUrl }) => {
+  test.setTimeout(120_000);
+  const ann = await chatter(browser, baseUrl, 'Ada');
+  const bob = await chatter(browser, baseUrl, 'Bram');
+  const room = await createRoom(baseUrl, ann, [bob], 'Cards');
+  await postMessage(baseUrl, bob, room, {
+    text: '',
+    attachments: [{ type: 'contact', phoneNumber: `+91${bob.person.national}`, displayName: 'Bram' }],
+  });
+  await openChat(ann.page, 'Cards');
+  await ann.page.getByRole('button', { name: 'Send Message' }).click();
+  // the one-to-one chat with the person who has that number; not in the contacts, so titled by number
+  await expect(ann.page.getByTestId('chat-title').filter({ visible: true })).toHaveText(bob.person.national, {
+    timeout: 15_000,
+  });
+  await sendText(ann.page, 'found you');
+  await bob.page.getByTestId('channel-tile').filter({ hasText: 'found you' }).click();
+  await expect(messageRow(bob.page, 'found you')).toBeVisible();
+  await ann.context.close();
+  await bob.context.close();
 });

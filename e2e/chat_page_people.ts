@@ -121,3 +121,13 @@ export async function servePreviewPage(title: string, description: string) {
   });
   return { address, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
+
+/** Sends a message over the API, as a person's other device would. */
+export function postMessage(baseUrl: string, who: Chatter, id: string, message: Record<string, unknown>) {
+  return call(
+    `${channelPath(baseUrl, id)}/messages`,
+    'POST',
+    { message: { id: crypto.randomUUID(), ...message } },
+    who.token,
+  );
+}

@@ -7,10 +7,12 @@ import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
 import { MessageInputController } from '@vorla/chat-kit';
 import type { Channel, ChatClient, LocalMessage } from '@vorla/chat-kit';
-import type { MessageAction, PresentSheet } from '@vorla/chat-kit/react';
+import type { MessageAction, MessageThemes, PresentSheet } from '@vorla/chat-kit/react';
 import {
   MessageListView,
+  MessageThemeProvider,
   SheetPresenterProvider,
+  defaultMessageThemes,
   useChannel,
   useChannelState,
   useChatClient,
@@ -26,10 +28,12 @@ import { useNavigator } from '../../navigation/navigator_view.tsx';
 import type { ModalRoute } from '../../navigation/route.ts';
 import { useNotifier } from '../../notifiers/change_notifier.tsx';
 import { ChatNotifier } from '../../notifiers/chat_notifier.ts';
+import { DeepLinkNotifier } from '../../notifiers/deeplink_notifier.ts';
 import { debugPrint } from '../../platform/diagnostics.ts';
 import { launchUrl } from '../../platform/url_opener.ts';
 import { useDesignUnits } from '../layout/design_units.tsx';
 import { backgroundPicture } from './chat_backgrounds.ts';
+import { useStartChatFromContact } from './chat_page_contact.ts';
 import { ChatPageMentions } from './chat_page_mentions.tsx';
 import {
   clearedChatFilter,
@@ -41,6 +45,9 @@ import { ChatAppBar } from './widget/chat_app_bar.tsx';
 import type { CallActions } from './widget/chat_app_bar.tsx';
 import { ChatTextFieldWidget } from './widget/chat_text_field_widget.tsx';
 import { FocusNode } from './widget/focus_node.ts';
+import { useAttachmentBuilders } from './widget/renderer_pipeline.ts';
+import { StreamMessageTextWidget } from './widget/stream_message_text_widget.tsx';
+import { StreamQuotedMessageWidget } from './widget/stream_quoted_message_widget.tsx';
 import { SwipeToReply } from './widget/swipe_to_reply.tsx';
 
 export const blockedText = 'You are blocked';
@@ -82,6 +89,20 @@ function navigatorSheets(navigator: Navigator): PresentSheet {
   };
 }
 
+/** Bubbles: own ones light blue, others white; time and author in the page's text colour. */
+function pageThemes(dark: boolean): MessageThemes {
+  const color = dark ? '#000000' : '#252525';
+  const side = (theme: MessageThemes['own']) => ({
+    ...theme,
+    createdAt: { ...AppTextStyles.text18w400, color },
+    messageAuthor: { ...AppTextStyles.text10w400, color },
+  });
+  return {
+    own: side({ ...defaultMessageThemes.own, messageBackground: '#D2DCF3', messageBorder: '#D2DCF3' }),
+    other: side({ ...defaultMessageThemes.other, messageBackground: '#FFFFFF', messageBorder: '#FFFFFF' }),
+  };
+}
+
 interface ChatPageProps {
   /** Attachments to pre-fill the composer with (not sent). */
   attachments?: unknown;
@@ -106,6 +127,18 @@ function ChatPageBody({ channel, attachments }: { channel: Channel; attachments:
   const state = useChannelState(channel);
   const [messageInputController] = useState(() => new MessageInputController(channel));
   const [focusNode] = useState(() => new FocusNode());
+  const deepLinkNotifier = useNotifier(DeepLinkNotifier, { listen: false });
+  const startChat = useStartChatFromContact({ client, chatNotifier, deepLinkNotifier, navigator, banners });
+  const attachmentBuilders = useAttachmentBuilders(dark, startChat);
+  const themes = useMemo(() => pageThemes(dark), [dark]);
+  const openUrl = useCallback((url: string) => {
+    launchUrl(url).then(
+      (opened) => {
+        if (!opened) debugPrint(`Could not launch ${url}`);
+      },
+      (error: unknown) => debugPrint(`Could not launch ${url}`, error),
+    );
+  }, []);
 
   useEffect(() => () => focusNode.dispose(), [focusNode]);
 
@@ -176,7 +209,6 @@ function ChatPageBody({ channel, attachments }: { channel: Channel; attachments:
   const blocked = state.membership?.banned === true;
   const pageColor = dark ? '#252525' : '#434248';
   const picture = backgroundPicture(chatNotifier.bgPath, chatNotifier.bgIndex);
-  const textColor = dark ? '#000000' : '#252525';
 
   return (
     <Box
@@ -195,58 +227,70 @@ function ChatPageBody({ channel, attachments }: { channel: Channel; attachments:
         }}
       >
         <SheetPresenterProvider present={presentSheet}>
-          <Box sx={{ position: 'absolute', inset: 0 }}>
-            <MessageListView
-              channel={channel}
-              {...(filter ? { messageFilter: filter } : {})}
-              showFloatingDateDivider
-              showScrollToBottom
-              dismissKeyboardOnDrag
-              bottomInset={h(55)}
-              backgroundColor={pageColor}
-              backgroundImage={picture}
-              onReply={reply}
-              customActions={customActions}
-              openUrl={(url) => {
-                launchUrl(url).then(
-                  (opened) => {
-                    if (!opened) debugPrint(`Could not launch ${url}`);
-                  },
-                  (error: unknown) => debugPrint(`Could not launch ${url}`, error),
-                );
-              }}
-              onError={(error) => debugPrint('Message list failure', error)}
-              systemMessageBuilder={(message) => (
-                <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }}>
-                  <Typography
-                    sx={{
-                      ...AppTextStyles.text10w400,
-                      color: '#fff',
-                      bgcolor: '#979797',
-                      borderRadius: 2,
-                      px: 1,
-                    }}
-                  >
-                    {message.text}
-                  </Typography>
-                </Box>
-              )}
-              textBuilder={(message) =>
-                isHiddenForMe(message, me?.id) ? (
-                  <Typography
-                    sx={{ ...AppTextStyles.text14w500, color: '#767676', fontStyle: 'italic', px: 1 }}
-                  >
-                    {deletedMessageText}
-                  </Typography>
-                ) : undefined
-              }
-              messageBuilder={(message, row) => (
-                <SwipeToReply isMine={row.isMine} onReply={() => reply(message)}>
-                  <Box sx={{ '& [data-testid=message-author]': { color: textColor } }}>{row.view}</Box>
-                </SwipeToReply>
-              )}
-            />
-          </Box>
+          <MessageThemeProvider themes={themes}>
+            <Box sx={{ position: 'absolute', inset: 0 }}>
+              <MessageListView
+                channel={channel}
+                {...(filter ? { messageFilter: filter } : {})}
+                showFloatingDateDivider
+                showScrollToBottom
+                dismissKeyboardOnDrag
+                bottomInset={h(55)}
+                backgroundColor={pageColor}
+                backgroundImage={picture}
+                onReply={reply}
+                customActions={customActions}
+                openUrl={openUrl}
+                attachmentBuilders={attachmentBuilders}
+                onError={(error) => debugPrint('Message list failure', error)}
+                systemMessageBuilder={(message) => (
+                  <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }}>
+                    <Typography
+                      sx={{
+                        ...AppTextStyles.text10w400,
+                        color: '#fff',
+                        bgcolor: '#979797',
+                        borderRadius: 2,
+                        px: 1,
+                      }}
+                    >
+                      {message.text}
+                    </Typography>
+                  </Box>
+                )}
+                textBuilder={(message, isMine) =>
+                  isHiddenForMe(message, me?.id) ? (
+                    <Typography
+                      sx={{ ...AppTextStyles.text14w500, color: '#767676', fontStyle: 'italic', px: 1 }}
+                    >
+                      {deletedMessageText}
+                    </Typography>
+                  ) : (
+                    <StreamMessageTextWidget
+                      message={message}
+                      onMentionTap={() => undefined}
+                      onLinkTap={openUrl}
+                      messageTheme={isMine ? themes.own : themes.other}
+                      currentUserId={me?.id}
+                      isPersonalChat={chatNotifier.isPersonalChat(channel)}
+                      channel={channel}
+                    />
+                  )
+                }
+                quotedMessageBuilder={(quoted, isMine) => (
+                  <StreamQuotedMessageWidget
+                    message={quoted}
+                    messageTheme={isMine ? themes.own : themes.other}
+                  />
+                )}
+                messageBuilder={(message, row) => (
+                  <SwipeToReply isMine={row.isMine} onReply={() => reply(message)}>
+                    {row.view}
+                  </SwipeToReply>
+                )}
+              />
+            </Box>
+          </MessageThemeProvider>
         </SheetPresenterProvider>
         <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
           {blocked ? (

@@ -17,6 +17,7 @@ import { pageRoute } from '../../../navigation/route.ts';
 import { AuthNotifier } from '../../../notifiers/auth_notifier.ts';
 import { NotifierProvider } from '../../../notifiers/change_notifier.tsx';
 import { ChatNotifier } from '../../../notifiers/chat_notifier.ts';
+import { DeepLinkNotifier } from '../../../notifiers/deeplink_notifier.ts';
 import { MemoryKeyValueStore } from '../../../platform/key_value_store.ts';
 import { MemorySecureStore } from '../../../platform/secure_store.ts';
 import { ChatScope } from '../../chat_scope/chat_scope.tsx';
@@ -79,7 +80,7 @@ export function renderInChannel(client: ChatClient, channel: Channel, screen: ()
     pageRoute({ name: '/chat_page' }, () => <ChannelScope channel={channel}>{screen()}</ChannelScope>),
   );
   const view = render(
-    <NotifierProvider notifiers={[auth, chat]}>
+    <NotifierProvider notifiers={[auth, chat, new DeepLinkNotifier()]}>
       <ThemeProvider theme={lightTheme}>
         <DesignUnitsProvider size={{ width: 360, height: 690 }}>
           <ScaffoldMessenger>

@@ -7,7 +7,13 @@ import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import CloseIcon from '@mui/icons-material/Close';
 import EmojiEmotionsOutlinedIcon from '@mui/icons-material/EmojiEmotionsOutlined';
 import type { Channel, MessageInputController } from '@vorla/chat-kit';
-import { useChannel, useChannelState, useStream } from '@vorla/chat-kit/react';
+import {
+  LinkPreviewStrip,
+  useChannel,
+  useChannelState,
+  useMessageTheme,
+  useStream,
+} from '@vorla/chat-kit/react';
 import { useNavigator } from '../../../navigation/navigator_view.tsx';
 import type { ModalRoute } from '../../../navigation/route.ts';
 import { debugPrint } from '../../../platform/diagnostics.ts';
@@ -18,8 +24,6 @@ import type { AttachmentTileActions } from './attachment_grid.tsx';
 import { ChatTextFieldWidgetState } from './chat_text_field_state.ts';
 import type { ComposerHost } from './chat_text_field_state.ts';
 import { ComposerAttachments } from './composer_attachments.tsx';
-import { ComposerLinkPreview } from './composer_link_preview.tsx';
-import { ComposerQuotedMessage } from './composer_quoted_message.tsx';
 import { DmCheckboxWidget } from './dm_check_box_widget.tsx';
 import { EmojiPanel } from './emoji_panel.tsx';
 import type { FocusNode } from './focus_node.ts';
@@ -27,6 +31,7 @@ import { LinksDisabledSheet } from './links_disabled_sheet.tsx';
 import { QuotingMessageTopAreaWidget } from './quoting_message_top_area_widget.tsx';
 import { SendButtonWidget } from './send_button_widget.tsx';
 import { StreamMessageTextFieldWidget } from './stream_message_textfield_widget.tsx';
+import { StreamQuotedMessageWidget } from './stream_quoted_message_widget.tsx';
 import { VoiceNoteSlot } from './voice_note_slot.tsx';
 
 export const noPermissionText = "You don't have permission to send messages";
@@ -98,6 +103,7 @@ function Composer({
   const { w, h, r } = useDesignUnits();
   const channelState = useChannelState(channel);
   const draft = useStream(controller.state);
+  const quoteTheme = useMessageTheme(true);
   const clearQuote = useRef(onQuotedMessageCleared);
   clearQuote.current = onQuotedMessageCleared;
   const [host] = useState<ComposerHost>(() => ({
@@ -187,7 +193,7 @@ function Composer({
       {quoting ? (
         <QuotingMessageTopAreaWidget onCancel={clearQuoted} />
       ) : draft.linkPreview ? (
-        <ComposerLinkPreview
+        <LinkPreviewStrip
           preview={draft.linkPreview}
           onDismiss={() => {
             controller.setLinkPreview(null);
@@ -217,7 +223,14 @@ function Composer({
           }}
         >
           {draft.quotedMessage ? (
-            <ComposerQuotedMessage message={draft.quotedMessage} onClear={clearQuoted} />
+            <StreamQuotedMessageWidget
+              message={draft.quotedMessage}
+              messageTheme={quoteTheme}
+              reverse
+              showBorder={!draft.quotedMessage.attachments.some((a) => a.type === 'url_preview')}
+              textLimit={170}
+              onQuotedMessageClear={clearQuoted}
+            />
           ) : null}
           <ComposerAttachments
             attachments={draft.attachments}

@@ -2,8 +2,8 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Fade from '@mui/material/Fade';
 import SendIcon from '@mui/icons-material/Send';
+import { CountdownButton } from '@vorla/chat-kit/react';
 import { appBlue } from '../../../constants/app_colors.ts';
-import { AppTextStyles } from '../../../constants/app_textstyle.ts';
 import { useDesignUnits } from '../../layout/design_units.tsx';
 
 interface SendButtonWidgetProps {
@@ -22,22 +22,8 @@ export function SendButtonWidget({ timeOut, isIdle, onSendMessage }: SendButtonW
   if (timeOut >= 1) {
     return (
       <Fade in timeout={fadeMs} key="countdown">
-        <Box
-          role="timer"
-          aria-label="Slow mode countdown"
-          data-testid="slow-mode-countdown"
-          sx={{
-            width: w(40),
-            height: h(40),
-            borderRadius: '50%',
-            bgcolor: 'action.disabledBackground',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            ...AppTextStyles.text12w600,
-          }}
-        >
-          {timeOut}
+        <Box data-testid="slow-mode-countdown" sx={{ display: 'flex' }}>
+          <CountdownButton count={timeOut} size={w(40)} />
         </Box>
       </Fade>
     );
