@@ -50,6 +50,13 @@ describe('prepend tracker', () => {
     expect(tracker.firstIndex(['a', 'b', 'c', 'd', 'e'])).toBe(998);
   });
 
+  it('anchors on a message, not on a date row that moves up with the older messages of its day', () => {
+    const tracker = new PrependTracker(1000);
+    expect(tracker.firstIndex(['date-d2', 'c', 'd'])).toBe(1000);
+    expect(tracker.firstIndex(['date-d2', 'a', 'b', 'c', 'd'])).toBe(998);
+    expect(tracker.firstIndex(['date-d1', 'z', 'date-d2', 'a', 'b', 'c', 'd'])).toBe(996);
+  });
+
   it('keeps its index when the anchor disappears', () => {
     const tracker = new PrependTracker(1000);
     tracker.firstIndex(['a', 'b']);

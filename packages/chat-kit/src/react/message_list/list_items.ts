@@ -54,7 +54,11 @@ export class PrependTracker {
   private anchor: { key: string; index: number } | null = null;
   private first: number;
 
-  constructor(start = 1_000_000) {
+  /** `movable` keys (date rows) can move when rows are put in front of them, so they anchor nothing. */
+  constructor(
+    start = 1_000_000,
+    private readonly movable: (key: string) => boolean = (key) => key.startsWith('date-'),
+  ) {
     this.first = start;
   }
 
@@ -64,8 +68,9 @@ export class PrependTracker {
       const position = keys.indexOf(anchor.key);
       if (position >= 0) this.first = anchor.index - position;
     }
-    const head = keys[0];
-    this.anchor = head === undefined ? null : { key: head, index: this.first };
+    const at = keys.findIndex((key) => !this.movable(key));
+    const key = keys[at];
+    this.anchor = key === undefined ? null : { key, index: this.first + at };
     return this.first;
   }
 }

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
@@ -55,6 +55,9 @@ export interface MessageListViewProps {
   pageSize?: number;
 }
 
+/** How close to the oldest loaded row the list asks for the next older page. */
+const prefetchRows = 10;
+
 function DefaultSystemMessage({ message }: { message: ChatMessage }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }}>
@@ -90,6 +93,48 @@ export function MessageListView(props: MessageListViewProps) {
   );
   return presenter ? list : <DrawerSheetHost>{list}</DrawerSheetHost>;
 }
+
+interface RowContext {
+  me: string | undefined;
+  attachmentBuilders: MessageListViewProps['attachmentBuilders'];
+  textBuilder: MessageListViewProps['textBuilder'];
+  quotedMessageBuilder: MessageListViewProps['quotedMessageBuilder'];
+  buildContext: MessageViewProps['buildContext'];
+  showActions: (message: LocalMessage) => void;
+  onReactionTap: ((message: ChatMessage, type: string) => void) | undefined;
+  messageBuilder: MessageListViewProps['messageBuilder'];
+  systemMessageBuilder: MessageListViewProps['systemMessageBuilder'];
+}
+
+const itemIdentity = (item: ListItem) => (item.kind === 'date' ? item.at : item.message);
+
+// rows are drawn again only when their message or the list's settings change, not on every scroll
+const ListRow = memo(
+  function ListRow({ item, context }: { item: ListItem; context: RowContext }): ReactNode {
+    if (item.kind === 'date') return <DateDivider at={item.at} />;
+    const message = item.message;
+    if (message.type === 'system' || (message.type === 'error' && message.text !== '')) {
+      return context.systemMessageBuilder?.(message) ?? <DefaultSystemMessage message={message} />;
+    }
+    if (message.type === 'error') return <Box sx={{ height: 1 }} />;
+    const isMine = message.user.id === context.me;
+    const builders = context.attachmentBuilders;
+    const view = (
+      <MessageView
+        message={message}
+        isMine={isMine}
+        attachmentBuilders={typeof builders === 'function' ? builders(isMine) : builders}
+        textBuilder={context.textBuilder}
+        quotedMessageBuilder={context.quotedMessageBuilder}
+        buildContext={context.buildContext}
+        onLongPress={context.showActions}
+        onReactionTap={context.onReactionTap}
+      />
+    );
+    return context.messageBuilder ? context.messageBuilder(message, { isMine, view }) : view;
+  },
+  (a, b) => a.context === b.context && itemIdentity(a.item) === itemIdentity(b.item),
+);
 
 function MessageList({
   channel: given,
@@ -189,34 +234,37 @@ function MessageList({
     (range: ListRange) => {
       const item = items[range.startIndex - firstItemIndex];
       setTopDay(item ? (item.kind === 'date' ? item.at : item.message.created_at) : null);
+      // fetch ahead while the first rows are on screen, not only when the very top is reached
+      if (range.startIndex - firstItemIndex < prefetchRows) loadOlder();
     },
-    [items, firstItemIndex],
+    [items, firstItemIndex, loadOlder],
   );
 
-  const renderItem = (item: ListItem): ReactNode => {
-    if (item.kind === 'date') return <DateDivider at={item.at} />;
-    const message = item.message;
-    if (message.type === 'system' || (message.type === 'error' && message.text !== '')) {
-      return systemMessageBuilder?.(message) ?? <DefaultSystemMessage message={message} />;
-    }
-    if (message.type === 'error') return <Box sx={{ height: 1 }} />;
-    const isMine = message.user.id === me;
-    const view = (
-      <MessageView
-        message={message}
-        isMine={isMine}
-        attachmentBuilders={
-          typeof attachmentBuilders === 'function' ? attachmentBuilders(isMine) : attachmentBuilders
-        }
-        textBuilder={textBuilder}
-        quotedMessageBuilder={quotedMessageBuilder}
-        buildContext={buildContext}
-        onLongPress={showActions}
-        onReactionTap={state.ownCapabilities.includes('send-reaction') ? react : undefined}
-      />
-    );
-    return messageBuilder ? messageBuilder(message, { isMine, view }) : view;
-  };
+  const onReactionTap = state.ownCapabilities.includes('send-reaction') ? react : undefined;
+  const rowContext = useMemo<RowContext>(
+    () => ({
+      me,
+      attachmentBuilders,
+      textBuilder,
+      quotedMessageBuilder,
+      buildContext,
+      showActions,
+      onReactionTap,
+      messageBuilder,
+      systemMessageBuilder,
+    }),
+    [
+      me,
+      attachmentBuilders,
+      textBuilder,
+      quotedMessageBuilder,
+      buildContext,
+      showActions,
+      onReactionTap,
+      messageBuilder,
+      systemMessageBuilder,
+    ],
+  );
 
   return (
     <Box
@@ -238,7 +286,7 @@ function MessageList({
         firstItemIndex={firstItemIndex}
         initialTopMostItemIndex={Math.max(0, items.length - 1)}
         computeItemKey={(_, item) => item.key}
-        itemContent={(_, item) => renderItem(item)}
+        itemContent={(_, item) => <ListRow item={item} context={rowContext} />}
         startReached={loadOlder}
         followOutput={(bottom) => (bottom ? 'smooth' : false)}
         atBottomStateChange={setAtBottom}
