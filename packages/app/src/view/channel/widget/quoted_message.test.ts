@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { quoteThumbnailKind, quotedMessageText, showsQuotedText } from './quoted_message.ts';
+import {
+  quoteBorderShown,
+  quoteThumbnailKind,
+  quotedMessageText,
+  showsQuotedText,
+} from './quoted_message.ts';
 import { fixtureMessage } from './testing/message_fixture.ts';
 
 describe('quoted text', () => {
@@ -49,5 +54,15 @@ describe('quote thumbnail', () => {
     ['a contact: nothing', [{ type: 'contact' }], 'none'],
   ])('%s → %s', (_case, attachments, kind) => {
     expect(quoteThumbnailKind(attachments)).toBe(kind);
+  });
+});
+
+describe('quote border in the composer', () => {
+  it.each([
+    ['plain text', [], true],
+    ['a photo', [{ type: 'image' }], true],
+    ['a link preview', [{ type: 'url_preview', title_link: 'https://x' }], false],
+  ])('%s: %s', (_case, attachments, shown) => {
+    expect(quoteBorderShown(fixtureMessage('x', { attachments }))).toBe(shown);
   });
 });

@@ -49,3 +49,8 @@ export function quoteThumbnailKind(attachments: readonly Attachment[]): QuoteThu
       return 'none';
   }
 }
+
+/** The composer frames the quote only when none of its attachments has a title link. */
+export function quoteBorderShown(message: Pick<ChatMessage, 'attachments'>): boolean {
+  return !message.attachments.some((a) => a.title_link !== undefined);
+}
