@@ -23,7 +23,9 @@ afterAll(async () => {
   await harness.stop();
 });
 
-async function room(data: Parameters<Channel['update']>[0] = {}): Promise<{ mine: Channel; theirs: Channel }> {
+async function room(
+  data: Parameters<Channel['update']>[0] = {},
+): Promise<{ mine: Channel; theirs: Channel }> {
   rooms += 1;
   const id = `page${rooms}`;
   const mine = await createChannel(olga, id, ['mike']);
@@ -104,6 +106,21 @@ describe('chat page', () => {
     const { mine } = await room(data);
     showPage(olga, mine);
     await waitFor(() => expect(screen.getByTestId('chat-title').textContent).toBe(title));
+  });
+
+  it('the back button carries the unread total of the other chats', async () => {
+    const uma = await harness.connect('uma');
+    const ned = await harness.connect('ned');
+    const open = await createChannel(uma, 'uma-open', ['ned']);
+    await createChannel(uma, 'uma-other', ['ned']);
+    const fromNed = ned.channel('messaging', 'uma-other');
+    await fromNed.watch();
+    showPage(uma, open);
+    await screen.findByRole('button', { name: 'Back' });
+    expect(screen.queryByTestId('unread-badge')).toBeNull();
+    await fromNed.sendMessage({ text: 'ping' });
+    await fromNed.sendMessage({ text: 'pong' });
+    await waitFor(() => expect(screen.getByTestId('unread-badge').textContent).toBe('2'));
   });
 
   it('route attachments pre-fill the composer and nothing is sent', async () => {

@@ -67,6 +67,45 @@ describe('permissions', () => {
   });
 });
 
+describe('layout', () => {
+  it('the grid holds the seven sources in order, disabled until their pickers exist', async () => {
+    const channel = await memberChannel();
+    showComposer(channel);
+    fireEvent.click(await screen.findByRole('button', { name: 'Attachments' }));
+    const grid = screen.getByTestId('attachment-grid');
+    const tiles = [...grid.querySelectorAll('button')];
+    expect(tiles.map((t) => t.getAttribute('aria-label'))).toEqual([
+      'Location',
+      'Image',
+      'Document',
+      'Contact',
+      'Gif',
+      'Camera',
+      'Video',
+    ]);
+    expect(tiles.every((t) => t.hasAttribute('disabled'))).toBe(true);
+    // the emoji button closes the grid and opens the picker instead
+    fireEvent.click(screen.getByRole('button', { name: 'Emoji' }));
+    expect(screen.queryByTestId('attachment-grid')).toBeNull();
+    expect(screen.getByTestId('emoji-picker')).toBeTruthy();
+  });
+
+  it('the voice-note slot shows only while there is nothing to send', async () => {
+    const channel = await memberChannel();
+    const { controller } = showComposer(channel);
+    expect(await screen.findByRole('button', { name: 'Record a voice note' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    act(() => controller.setText('x'));
+    expect(screen.queryByRole('button', { name: 'Record a voice note' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
+    act(() => controller.setText(''));
+    act(() => {
+      controller.addAttachments([{ type: 'file', title: 'plan.pdf' }]);
+    });
+    expect(screen.queryByRole('button', { name: 'Record a voice note' })).toBeNull();
+  });
+});
+
 describe('sending', () => {
   it('Enter sends, spaces alone send nothing, and the field empties at once', async () => {
     const channel = await memberChannel();
