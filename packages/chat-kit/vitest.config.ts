@@ -5,6 +5,7 @@ export default defineProject({
     name: 'chat-kit',
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}'],
+    setupFiles: ['./src/testing/vitest_setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },
