@@ -14,19 +14,19 @@ function hashOf(text: string): number {
   return hash >>> 0;
 }
 
-/** The two colours of a person's gradient, picked from their id. */
-export function gradientColors(id: string): [string, string] {
-  const hash = hashOf(id);
+/** The two colours of a person's gradient, picked from their id and name. */
+export function gradientColors(id: string, name = ''): [string, string] {
+  const hash = hashOf(`${id}\u0000${name}`);
   const hue = hash % 360;
   const shift = 40 + ((hash >>> 9) % 80);
   return [`hsl(${hue}, 70%, 55%)`, `hsl(${(hue + shift) % 360}, 75%, 40%)`];
 }
 
-/** Up to two initials of a name: first letters of the first and last words. */
-export function initialsOf(name: string): string {
+/** Up to two initials of a name: first letters of the first and last words; the id's first without one. */
+export function initialsOf(name: string, id = ''): string {
   const words = name.trim().split(/\s+/).filter(Boolean);
   const first = words[0];
-  if (!first) return '';
+  if (!first) return (Array.from(id)[0] ?? '').toUpperCase();
   const last = words.length > 1 ? words[words.length - 1] : undefined;
   const letter = (w: string) => Array.from(w)[0] ?? '';
   return (letter(first) + (last ? letter(last) : '')).toUpperCase();
@@ -40,7 +40,7 @@ interface GradientAvatarProps {
 
 /** The default picture of a person without one: their initials on a gradient drawn from their id. */
 export function GradientAvatar({ id, name, size }: GradientAvatarProps) {
-  const [from, to] = gradientColors(id);
+  const [from, to] = gradientColors(id, name ?? '');
   return (
     <Box
       role="img"
@@ -61,7 +61,7 @@ export function GradientAvatar({ id, name, size }: GradientAvatarProps) {
         flexShrink: 0,
       }}
     >
-      {initialsOf(name ?? '')}
+      {initialsOf(name ?? '', id)}
     </Box>
   );
 }

@@ -3,7 +3,7 @@ import { ChatClient } from '@vorla/chat-kit';
 import { useChatScope as useKitScope } from '@vorla/chat-kit/react';
 import { describe, expect, it } from 'vitest';
 import { ChatScope, useChatScope } from './chat_scope.tsx';
-import { gradientColors, initialsOf } from './gradient_avatar.tsx';
+import { gradientColors, initialsOf } from '@vorla/chat-kit/react';
 
 function Probe() {
   const ours = useChatScope();
@@ -48,8 +48,8 @@ describe('the gradient avatar', () => {
   });
 
   it('gives the same person the same colours and others different ones', () => {
-    expect(gradientColors('Asha', 'u1')).toEqual(gradientColors('Asha', 'u1'));
-    const many = new Set(['u1', 'u2', 'u3', 'u4', 'u5'].map((id) => gradientColors('Asha', id).join()));
+    expect(gradientColors('u1', 'Asha')).toEqual(gradientColors('u1', 'Asha'));
+    const many = new Set(['u1', 'u2', 'u3', 'u4', 'u5'].map((id) => gradientColors(id, 'Asha').join()));
     expect(many.size).toBeGreaterThan(3);
   });
 });

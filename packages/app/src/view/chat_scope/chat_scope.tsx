@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import type { ChatClient } from '@vorla/chat-kit';
-import { ChatScope as ChatCoreScope } from '@vorla/chat-kit/react';
+import { ChatScope as ChatCoreScope, GradientAvatar } from '@vorla/chat-kit/react';
 import hahaPicture from '../../../assets/images/haha.png';
 import heartPicture from '../../../assets/images/heart.png';
 import likePicture from '../../../assets/images/like.png';
@@ -9,7 +9,6 @@ import sadPicture from '../../../assets/images/sad.png';
 import thanksPicture from '../../../assets/images/thanks.png';
 import wowPicture from '../../../assets/images/wow.png';
 import { keepAliveInBackground } from './background_keep_alive.ts';
-import { GradientAvatar } from './gradient_avatar.tsx';
 
 /** One reaction the message views offer: its type on the wire and its picture. */
 export interface ReactionIcon {
