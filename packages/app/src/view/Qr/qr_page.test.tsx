@@ -1,0 +1,37 @@
+import { fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type * as CameraModule from '../../platform/camera.ts';
+import { renderScreen } from '../onboarding/testing/screen_harness.tsx';
+import { QrPage } from './qr_page.tsx';
+import { frameOf } from './testing/qr_frame.ts';
+
+const code = 'desktop-session-4f1c9a';
+
+// the test browser has no camera pixels: every frame the page grabs shows the desktop's code
+vi.mock('../../platform/camera.ts', async (original) => ({
+  ...(await original<typeof CameraModule>()),
+  grabFrame: () => frameOf(code),
+}));
+
+const camera = { open: () => Promise.resolve(Object.assign(new MediaStream(), { getTracks: () => [] })) };
+
+describe('QrPage', () => {
+  it('acts on the first code only, reports the outcome and closes', async () => {
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    const { auth, stack } = renderScreen(() => <QrPage camera={camera} desktopUrl="https://vorla.example" />);
+    const approve = vi.spyOn(auth, 'scannedDataToFireStore');
+    expect(screen.getByText('https://vorla.example')).toBeTruthy();
+    expect(screen.getByLabelText('QR')).toBeTruthy();
+    // the code stays in view for several scans while the write runs
+    expect(await screen.findByText('Failed to updated user', {}, { timeout: 5000 })).toBeTruthy();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(approve.mock.calls).toEqual([[code]]);
+    expect(stack()).toEqual(['/below']);
+  });
+
+  it('says so when the camera cannot be used', async () => {
+    renderScreen(() => <QrPage camera={{ open: () => Promise.reject(new Error('denied')) }} />);
+    expect(await screen.findByRole('alert')).toHaveProperty('textContent', 'The camera is not available.');
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+  });
+});
