@@ -30,8 +30,11 @@ describe('QrPage', () => {
   });
 
   it('says so when the camera cannot be used', async () => {
-    renderScreen(() => <QrPage camera={{ open: () => Promise.reject(new Error('denied')) }} />);
+    const { stack } = renderScreen(() => (
+      <QrPage camera={{ open: () => Promise.reject(new Error('denied')) }} />
+    ));
     expect(await screen.findByRole('alert')).toHaveProperty('textContent', 'The camera is not available.');
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(stack()).toEqual(['/below']);
   });
 });
