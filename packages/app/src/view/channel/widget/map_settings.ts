@@ -11,7 +11,9 @@ export function mapSettings(env: MapEnv = import.meta.env as MapEnv): {
   tileUrl: string;
   attribution: string;
 } {
-  const tileUrl = env.VITE_MAP_TILE_URL?.trim() || defaultTiles;
+  const given = env.VITE_MAP_TILE_URL?.trim() ?? '';
+  // only web addresses with the tile placeholders; anything else falls back to the default server
+  const tileUrl = /^https?:\/\/.*\{z\}.*\{x\}.*\{y\}/.test(given) ? given : defaultTiles;
   const attribution = env.VITE_MAP_ATTRIBUTION?.trim() || defaultAttribution;
   return { tileUrl, attribution };
 }
