@@ -5,6 +5,7 @@ import { startTestServer } from '../../testing/test_server.ts';
 import type { TestServer } from '../../testing/test_server.ts';
 import { chatServicesOf } from './chat_module.ts';
 import { ChatSocket, chatCaller, makeGroup } from './chat_testing.ts';
+import { typingStartsPerMinute } from './typing.ts';
 import type { ChatCaller } from './chat_testing.ts';
 
 let server: TestServer;
@@ -62,6 +63,32 @@ describe('live events between members', () => {
     await carolSocket.close();
   });
 
+  it('caps the typing starts relayed per user and channel, whatever thread they name', async () => {
+    const group = await makeGroup(server, alice, ['bob', 'carol']);
+    const carolSocket = await ChatSocket.connect(server, carol);
+    const typing = (who: ChatCaller, type: string, parentId?: string) =>
+      who.call('POST', `/channels/messaging/${group}/event`, {
+        event: { type, ...(parentId ? { parent_id: parentId } : {}) },
+      });
+    for (let i = 0; i < typingStartsPerMinute; i++) {
+      expect((await typing(bob, 'typing.start')).status).toBe(200);
+      expect((await typing(bob, 'typing.stop')).status).toBe(200);
+    }
+    for (const parentId of [undefined, randomUUID()]) {
+      const refused = await typing(bob, 'typing.start', parentId);
+      expect(refused.status).toBe(429);
+      expect(refused.body).toMatchObject({ code: 'resource-exhausted' });
+    }
+    // the cap is bob's in this channel; alice still types
+    expect((await typing(alice, 'typing.start')).status).toBe(200);
+    await carolSocket.event('typing.start', (e) => e.user?.id === 'alice');
+    const starts = carolSocket.frames.filter(
+      (f) => f.type === 'typing.start' && f.cid === `messaging:${group}`,
+    );
+    expect(starts).toHaveLength(typingStartsPerMinute + 1);
+    await carolSocket.close();
+  });
+
   it('tells members about member changes and the added user about the channel', async () => {
     const group = await makeGroup(server, alice, ['bob']);
     const bobSocket = await ChatSocket.connect(server, bob);
@@ -84,6 +111,14 @@ describe('live events between members', () => {
     await alice.ok('POST', `/channels/messaging/${group}/members`, { remove_members: ['carol'] });
     const removed = await bobSocket.event('member.removed', (e) => e.cid === `messaging:${group}`);
     expect(removed.member?.user_id).toBe('carol');
+    // the removal is written down too, and the removed member still gets that line
+    for (const socket of [bobSocket, carolSocket]) {
+      const line = await socket.event(
+        'message.new',
+        (e) => e.message?.type === 'system' && e.message.text === 'ALICE removed CAROL',
+      );
+      expect(line.cid).toBe(`messaging:${group}`);
+    }
     await carolSocket.event('notification.removed_from_channel', (e) => e.cid === `messaging:${group}`);
 
     await bobSocket.close();

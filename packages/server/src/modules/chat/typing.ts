@@ -1,4 +1,5 @@
 import { ApiError } from '../../core/errors.ts';
+import { MinuteLimiter } from '../../core/minute_limiter.ts';
 import { capabilitiesFor } from './capabilities.ts';
 import type { ChatEvents } from './events_service.ts';
 import { where } from './messages_service.ts';
@@ -8,6 +9,12 @@ import type { UsersService } from './users_service.ts';
 /** A typing indicator ends by itself when no new start arrives within this time. */
 const expiryMs = 7_000;
 
+/**
+ * Relayed starts per user and channel in a minute. A composer sends about one per message, so only a
+ * client toggling start and stop to spam the other members reaches it.
+ */
+export const typingStartsPerMinute = 30;
+
 interface Active {
   timer: NodeJS.Timeout;
 }
@@ -15,15 +22,20 @@ interface Active {
 /**
  * Relays typing to the channel's other members. Repeated starts while typing are coalesced into one
  * typing.start (only the expiry moves); a stop, an expiry or a sent message ends it with typing.stop.
+ * Relayed starts are capped per user and channel, whatever thread they name.
  */
 export class TypingRelay {
   private readonly active = new Map<string, Active>();
+  private readonly limiter: MinuteLimiter;
 
   constructor(
     private readonly store: ChatStore,
     private readonly users: UsersService,
     private readonly events: ChatEvents,
-  ) {}
+    startsPerMinute = typingStartsPerMinute,
+  ) {
+    this.limiter = new MinuteLimiter(startsPerMinute, 'Too many typing events; try again in a minute.');
+  }
 
   async start(cid: string, userId: string, parentId?: string): Promise<void> {
     const { channel, member } = await this.store.requireMembership(cid, userId);
@@ -36,6 +48,7 @@ export class TypingRelay {
       current.timer.refresh();
       return;
     }
+    this.limiter.take(`${cid}|${userId}`);
     const timer = setTimeout(() => {
       this.stop(cid, userId, parentId).catch(() => undefined);
     }, expiryMs);
