@@ -25,7 +25,6 @@ import { CustomSnackBar } from '../../models/snackbar/custom_snack_bar.ts';
 import { useScaffoldMessenger } from '../../models/snackbar/scaffold_messenger.tsx';
 import type { Navigator } from '../../navigation/navigator.ts';
 import { useNavigator } from '../../navigation/navigator_view.tsx';
-import type { ModalRoute } from '../../navigation/route.ts';
 import { useNotifier } from '../../notifiers/change_notifier.tsx';
 import { ChatNotifier } from '../../notifiers/chat_notifier.ts';
 import { DeepLinkNotifier } from '../../notifiers/deeplink_notifier.ts';
@@ -45,6 +44,7 @@ import { ChatAppBar } from './widget/chat_app_bar.tsx';
 import type { CallActions } from './widget/chat_app_bar.tsx';
 import { ChatTextFieldWidget } from './widget/chat_text_field_widget.tsx';
 import { FocusNode } from './widget/focus_node.ts';
+import { showNavigatorSheet } from './widget/navigator_sheet.ts';
 import { useAttachmentBuilders } from './widget/renderer_pipeline.ts';
 import { StreamMessageTextWidget } from './widget/stream_message_text_widget.tsx';
 import { StreamQuotedMessageWidget } from './widget/stream_quoted_message_widget.tsx';
@@ -75,18 +75,7 @@ export const ChatPageServicesProvider = ChatPageServicesContext.Provider;
 
 /** Opens the kit's sheets (message actions) as modal entries of the app's navigator. */
 function navigatorSheets(navigator: Navigator): PresentSheet {
-  return (build) => {
-    const route: ModalRoute = {
-      kind: 'bottomSheet',
-      settings: { name: 'message_actions_sheet' },
-      build: () => build(close),
-    };
-    function close() {
-      const entry = navigator.entries.find((e) => e.route === route);
-      if (entry) navigator.removeEntry(entry);
-    }
-    void navigator.showModal(route);
-  };
+  return (build) => showNavigatorSheet(navigator, 'message_actions_sheet', build);
 }
 
 /** Bubbles: own ones light blue, others white; time and author in the page's text colour. */
@@ -163,11 +152,7 @@ function ChatPageBody({ channel, attachments }: { channel: Channel; attachments:
     (message: ChatMessage, channelId: string | undefined) => {
       const dialog = services.forwardMessageDialog;
       if (!dialog) return;
-      void navigator.showModal({
-        kind: 'bottomSheet',
-        settings: { name: 'forward_message_sheet' },
-        build: () => dialog({ client, message, channelId }),
-      });
+      showNavigatorSheet(navigator, 'forward_message_sheet', () => dialog({ client, message, channelId }));
     },
     [services, navigator, client],
   );

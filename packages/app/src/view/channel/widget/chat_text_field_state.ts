@@ -8,6 +8,10 @@ import { ChangeNotifier } from '../../../notifiers/change_notifier.tsx';
 /** Quiet time after the last keystroke before the text is handled again (the first one goes at once). */
 export const textDebounceMs = 350;
 
+/** Attachments one message may carry. */
+export const maxAttachments = 10;
+export const somethingWentWrongText = 'Something went wrong';
+
 export type HintKind = 'searchGif' | 'comment' | 'slowMode' | 'write';
 
 export const defaultHints: Readonly<Record<HintKind, string>> = {
@@ -26,6 +30,8 @@ export interface ComposerHost {
   unfocus(): void;
   /** The information sheet "Links are disabled". */
   showLinksDisabled(): void;
+  /** The error sheet with this text. */
+  showErrorSheet?(text: string): void;
   /** The quoted-message-cleared action. */
   clearQuotedMessage(): void;
   /** Which links may be previewed; every one by default. */
@@ -124,6 +130,16 @@ export class ChatTextFieldWidgetState extends ChangeNotifier {
     this.emojiPickerOpen = false;
     this.attachmentGridOpen = false;
     this.notifyListeners();
+  }
+
+  /** Adds several attachments at once (files dropped on the composer); none when they would pass the limit. */
+  addAttachments(list: readonly Attachment[]): boolean {
+    if (this.controller.value.attachments.length + list.length > maxAttachments) {
+      this.host.showErrorSheet?.(somethingWentWrongText);
+      return false;
+    }
+    this.controller.addAttachments(list);
+    return true;
   }
 
   /** Sends (or updates) the composed message. */

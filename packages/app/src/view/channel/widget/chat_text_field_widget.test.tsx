@@ -106,6 +106,32 @@ describe('layout', () => {
   });
 });
 
+describe('adding attachments', () => {
+  it('adds a batch in order, and refuses one that would pass ten with the error sheet', async () => {
+    const channel = await memberChannel();
+    const controller = new MessageInputController(channel);
+    const errors: string[] = [];
+    const state = new ChatTextFieldWidgetState({
+      channel,
+      controller,
+      focus: () => undefined,
+      unfocus: () => undefined,
+      showLinksDisabled: () => undefined,
+      showErrorSheet: (text) => errors.push(text),
+      clearQuotedMessage: () => undefined,
+    });
+    const files = (n: number, from = 0) =>
+      Array.from({ length: n }, (_, i) => ({ type: 'file', title: `f${from + i}` }));
+    expect(state.addAttachments(files(3))).toBe(true);
+    expect(state.addAttachments(files(7, 3))).toBe(true);
+    expect(controller.value.attachments.map((a) => a.title)).toEqual(files(10).map((f) => f.title));
+    expect(state.addAttachments(files(1, 10))).toBe(false);
+    expect(controller.value.attachments).toHaveLength(10);
+    expect(errors).toEqual(['Something went wrong']);
+    state.dispose();
+  });
+});
+
 describe('sending', () => {
   it('Enter sends, spaces alone send nothing, and the field empties at once', async () => {
     const channel = await memberChannel();

@@ -8,6 +8,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import EmojiEmotionsOutlinedIcon from '@mui/icons-material/EmojiEmotionsOutlined';
 import type { Channel, MessageInputController } from '@vorla/chat-kit';
 import {
+  ErrorSheet,
   LinkPreviewStrip,
   useChannel,
   useChannelState,
@@ -15,7 +16,6 @@ import {
   useStream,
 } from '@vorla/chat-kit/react';
 import { useNavigator } from '../../../navigation/navigator_view.tsx';
-import type { ModalRoute } from '../../../navigation/route.ts';
 import { debugPrint } from '../../../platform/diagnostics.ts';
 import { useDesignUnits } from '../../layout/design_units.tsx';
 import { AttachmentButtonWidget } from './attachment_button_widget.tsx';
@@ -28,6 +28,7 @@ import { DmCheckboxWidget } from './dm_check_box_widget.tsx';
 import { EmojiPanel } from './emoji_panel.tsx';
 import type { FocusNode } from './focus_node.ts';
 import { LinksDisabledSheet } from './links_disabled_sheet.tsx';
+import { showNavigatorSheet } from './navigator_sheet.ts';
 import { QuotingMessageTopAreaWidget } from './quoting_message_top_area_widget.tsx';
 import { SendButtonWidget } from './send_button_widget.tsx';
 import { StreamMessageTextFieldWidget } from './stream_message_textfield_widget.tsx';
@@ -111,18 +112,12 @@ function Composer({
     controller,
     focus: () => focusNode.requestFocus(),
     unfocus: () => focusNode.unfocus(),
-    showLinksDisabled: () => {
-      const route: ModalRoute = {
-        kind: 'bottomSheet',
-        settings: { name: 'links_disabled_sheet' },
-        build: () => <LinksDisabledSheet onClose={close} />,
-      };
-      function close() {
-        const entry = navigator.entries.find((e) => e.route === route);
-        if (entry) navigator.removeEntry(entry);
-      }
-      void navigator.showModal(route);
-    },
+    showLinksDisabled: () =>
+      showNavigatorSheet(navigator, 'links_disabled_sheet', (close) => (
+        <LinksDisabledSheet onClose={close} />
+      )),
+    showErrorSheet: (text) =>
+      showNavigatorSheet(navigator, 'error_sheet', (close) => <ErrorSheet title={text} onClose={close} />),
     clearQuotedMessage: () => (clearQuote.current ? clearQuote.current() : controller.clearQuotedMessage()),
   }));
   const composer = useComposerState(host);
