@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import type { Channel, ChatClient } from '@vorla/chat-kit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -106,6 +106,17 @@ describe('chat page', () => {
     const { mine } = await room(data);
     showPage(olga, mine);
     await waitFor(() => expect(screen.getByTestId('chat-title').textContent).toBe(title));
+  });
+
+  it('tapping a group title opens its details; back pops the page', async () => {
+    const { mine } = await room({ name: 'Crew' });
+    const { navigator } = showPage(olga, mine);
+    fireEvent.click(await screen.findByRole('button', { name: 'Chat details' }));
+    expect(navigator.currentRoute.settings.name).toBe('/chat_group_detail_page');
+    expect(navigator.currentRoute.settings.arguments?.['channel']).toBe(mine);
+    navigator.pop();
+    fireEvent.click(await screen.findByRole('button', { name: 'Back' }));
+    expect(navigator.entries.map((e) => e.route.settings.name)).toEqual(['/below']);
   });
 
   it('the back button carries the unread total of the other chats', async () => {
