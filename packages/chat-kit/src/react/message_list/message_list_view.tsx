@@ -20,6 +20,7 @@ import type { AttachmentBuilder } from '../message_view/attachments.ts';
 import { MessageView } from '../message_view/message_view.tsx';
 import type { MessageViewProps } from '../message_view/message_view.tsx';
 import { dateDividerText, listItems, PrependTracker } from './list_items.ts';
+import { openInNewTab } from './open_in_new_tab.ts';
 import type { ListItem } from './list_items.ts';
 
 export interface MessageListViewProps {
@@ -177,7 +178,7 @@ function MessageList({
   const buildContext = useMemo(
     () => ({
       openMedia,
-      openUrl: openUrl ?? ((url: string) => void window.open(url, '_blank', 'noopener,noreferrer')),
+      openUrl: openUrl ?? openInNewTab,
     }),
     [openMedia, openUrl],
   );

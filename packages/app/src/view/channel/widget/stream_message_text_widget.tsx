@@ -93,7 +93,13 @@ export function StreamMessageTextWidget({
         urlTransform={urlTransform}
         components={{
           a: ({ href, children }) => (
-            <a href={href} style={messageTheme.messageLink} onClick={(e) => tapLink(e, href, children)}>
+            <a
+              href={href}
+              target="_blank"
+              rel="noopener noreferrer"
+              style={messageTheme.messageLink}
+              onClick={(e) => tapLink(e, href, children)}
+            >
               {children}
             </a>
           ),
