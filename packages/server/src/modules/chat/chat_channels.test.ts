@@ -9,12 +9,14 @@ let server: TestServer;
 let alice: ChatCaller;
 let bob: ChatCaller;
 let carol: ChatCaller;
+let erin: ChatCaller;
 
 beforeAll(async () => {
   server = await startTestServer();
   alice = await chatCaller(server, 'alice');
   bob = await chatCaller(server, 'bob');
   carol = await chatCaller(server, 'carol');
+  erin = await chatCaller(server, 'erin');
 });
 afterAll(() => server.stop());
 
@@ -120,6 +122,38 @@ describe('queryChannels filters used by the app', () => {
       expect(res.status).toBe(400);
       expect(res.body).toMatchObject({ code: 'invalid-argument' });
     }
+  });
+});
+
+describe('own_capabilities', () => {
+  const memberNames = [
+    'send-message',
+    'send-links',
+    'upload-file',
+    'send-typing-events',
+    'send-reaction',
+    'leave-channel',
+  ];
+  const adminNames = ['update-channel', 'update-channel-members', 'ban-channel-members'];
+  let id: string;
+
+  beforeAll(async () => {
+    id = await makeGroup(server, alice, ['bob', 'carol']);
+    await call('updateUserRole', { channelId: id, userId: 'bob', shouldMakeAdmin: true }, 'alice');
+    await alice.ok('POST', `/channels/messaging/${id}/members`, { add_members: ['erin'] });
+    await alice.ok('POST', `/channels/messaging/${id}/bans`, { target_user_id: 'erin', reason: 'spam' });
+  });
+
+  it.each<[string, () => ChatCaller, string[], string[]]>([
+    ['the owner', () => alice, [...memberNames, ...adminNames], []],
+    ['a moderator', () => bob, [...memberNames, ...adminNames], []],
+    ['a plain member', () => carol, memberNames, adminNames],
+    ['a banned member', () => erin, ['leave-channel'], [...memberNames.slice(0, 5), ...adminNames]],
+  ])('names what %s may do', async (_who, who, has, lacks) => {
+    const [state] = await query(who(), { id: { $in: [id] } });
+    const own = state?.channel.own_capabilities ?? [];
+    expect(own).toEqual(expect.arrayContaining(has));
+    for (const name of lacks) expect(own).not.toContain(name);
   });
 });
 

@@ -143,6 +143,14 @@ describe('document rules', () => {
     expect((await getDoc(path, 'anon')).status).toBe(403);
   });
 
+  it('refuses an approval, and the desktop read, once the session is two minutes old', async () => {
+    const id = await openQrSession();
+    const path = `authTokens/${id}`;
+    server.ctx.services.get('identity').clock.advance(2 * 60_000 + 1);
+    expect((await setDoc(path, approval('u1'), 'u1', true)).status).toBe(403);
+    expect((await getDoc(path, 'anon')).status).toBe(403);
+  });
+
   it('refuses a forged token as unauthenticated', async () => {
     const res = await fetch(`${server.baseUrl}/documents/v1/docs/users/u1`, {
       headers: { authorization: 'Bearer x.y.z' },

@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pushDeviceListSchema, pushDeviceSchema, vapidPublicKeySchema } from '@vorla/protocol';
+import { createServer } from '../../app.ts';
+import { createLogger } from '../../core/logger.ts';
 import { startTestServer } from '../../testing/test_server.ts';
 import type { TestServer } from '../../testing/test_server.ts';
 import { LocalPushService } from './testing/push_endpoint.ts';
@@ -47,6 +52,25 @@ describe('push devices', () => {
     expect(Buffer.from(publicKey, 'base64url')).toHaveLength(65);
     expect(server.ctx.services.get('push').vapidPublicKey()).toBe(publicKey);
     expect(server.logText()).not.toContain(publicKey);
+  });
+
+  it('keeps its VAPID keys in the data directory across restarts', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vorla-vapid-'));
+    const keyOf = async () => {
+      const started = await createServer({ dataDir, port: 0 }, { logger: createLogger('silent') });
+      try {
+        return started.ctx.services.get('push').vapidPublicKey();
+      } finally {
+        await started.close();
+      }
+    };
+    try {
+      const first = await keyOf();
+      expect(await keyOf()).toBe(first);
+      expect(first).not.toBe(server.ctx.services.get('push').vapidPublicKey());
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('registers, lists only own devices, and removes them', async () => {
