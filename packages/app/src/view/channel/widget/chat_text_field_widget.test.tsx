@@ -239,6 +239,28 @@ describe('slow mode', () => {
     expect(texts(channel)).toEqual(['one']);
   });
 
+  it('a send the server refuses goes back into the composer', async () => {
+    const channel = await memberChannel((c) => c.update({ cooldown: 30 }));
+    await channel.sendMessage({ text: 'sent from the phone' });
+    // another device of the same person knows nothing of that send
+    const laptop = await harness.connect('mike');
+    const there = laptop.channel('messaging', channel.id);
+    await there.watch();
+    const controller = new MessageInputController(there);
+    const state = new ChatTextFieldWidgetState({
+      channel: there,
+      controller,
+      focus: () => undefined,
+      unfocus: () => undefined,
+      showLinksDisabled: () => undefined,
+      clearQuotedMessage: () => undefined,
+    });
+    controller.setText('too soon');
+    await expect(state.sendMessage()).rejects.toMatchObject({ code: 'resource-exhausted' });
+    expect(controller.value.text).toBe('too soon');
+    state.dispose();
+  });
+
   it('a fresh client (an app restart) has no countdown', async () => {
     const channel = await memberChannel((c) => c.update({ cooldown: 30 }));
     await channel.sendMessage({ text: 'sent before the restart' });

@@ -45,7 +45,7 @@ export interface ChatTextFieldWidgetProps {
   onQuotedMessageCleared?: () => void;
   /** The tiles of the attachment grid that can act; the others show disabled. */
   attachmentActions?: AttachmentTileActions;
-  /** Opens the camera picker (the camera button of the text field); hidden without it. */
+  /** Opens the camera picker (the camera button of the text field); shown disabled without it. */
   onCameraPressed?: () => void;
   /** The voice-note recorder, shown while there is nothing to send. */
   voiceNoteButton?: ReactNode;
@@ -165,8 +165,13 @@ function Composer({
           }}
         />
       ) : null}
-      {draft.text === '' && onCameraPressed ? (
-        <IconButton aria-label="Camera" onClick={onCameraPressed} sx={{ width: 24, height: 24, p: 0 }}>
+      {draft.text === '' ? (
+        <IconButton
+          aria-label="Camera"
+          disabled={!onCameraPressed}
+          onClick={onCameraPressed}
+          sx={{ width: 24, height: 24, p: 0 }}
+        >
           <CameraAltIcon sx={{ fontSize: r(20), color: '#979797' }} />
         </IconButton>
       ) : null}
