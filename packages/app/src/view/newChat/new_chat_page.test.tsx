@@ -1,8 +1,8 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { ChatClient } from '@vorla/chat-kit';
+import type { Channel, ChatClient } from '@vorla/chat-kit';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NewChatPage, invitationText } from './new_chat_page.tsx';
+import { NewChatPage, invitationText, openChatDelayMs } from './new_chat_page.tsx';
 import { lastActiveText } from './widget/last_active.ts';
 import { renderConversationScreen, startConversationServer } from './testing/conversation_screen.tsx';
 import type { ConversationServer } from './testing/conversation_screen.tsx';
@@ -83,6 +83,30 @@ describe('NewChatPage', () => {
       await act(() => new Promise((r) => setTimeout(r, 100)));
       expect(screen.queryByTestId('banner')).toBeNull();
     }
+  });
+
+  it('opens the chat already there with a registered contact, only after the pause', async () => {
+    const ui = renderConversationScreen(fx.server, asha, () => <NewChatPage />, { contacts: book });
+    await waitFor(() => expect(names()).toHaveLength(3));
+    const tapped = Date.now();
+    await userEvent.click(screen.getByText('Bilal Khan'));
+    await waitFor(() => expect(ui.stack()).toEqual(['/below', '/screen', '/chat_page']), { timeout: 3000 });
+    expect(Date.now() - tapped).toBeGreaterThanOrEqual(openChatDelayMs);
+    const channel = ui.navigator.currentRoute.settings.arguments?.['channel'] as Channel;
+    expect(channel.id).toBe('ashabilal');
+  });
+
+  it('starts the search over when contacts are imported, as every row comes back', async () => {
+    renderConversationScreen(fx.server, asha, () => <NewChatPage />, { contacts: book });
+    await waitFor(() => expect(names()).toHaveLength(3));
+    await userEvent.type(screen.getByLabelText('Search contact'), 'ch');
+    expect(names()).toEqual(['Chen']);
+    const card = ['BEGIN:VCARD', 'VERSION:3.0', 'FN:Dara', 'TEL;TYPE=CELL:+91 90000 00004', 'END:VCARD'];
+    const file = new File([card.join('\r\n')], 'dara.vcf', { type: 'text/vcard' });
+    await userEvent.upload(screen.getByTestId('vcard-input'), file);
+    await waitFor(() => expect(screen.getByTestId('banner').textContent).toMatch(/^1 contact read/));
+    await waitFor(() => expect(names()).toHaveLength(3));
+    expect(screen.getByLabelText<HTMLInputElement>('Search contact').value).toBe('');
   });
 
   it('tells "Couldn\'t start the chat" when the chat cannot be made', async () => {

@@ -248,7 +248,13 @@ export function NewChatPage() {
           <Typography component="h2" sx={AppTextStyles.text20w500}>
             Contact details
           </Typography>
-          <ImportContacts onImported={() => void chatNotifier.fetchContacts()} />
+          <ImportContacts
+            onImported={() => {
+              // the book is read again and every row comes back, so the search starts over too
+              setSearch('');
+              void chatNotifier.fetchContacts();
+            }}
+          />
         </Box>
         {chatNotifier.filteredContactList.length === 0 ? (
           <Typography sx={{ ...AppTextStyles.text16w500, textAlign: 'center' }}>No Contacts</Typography>
