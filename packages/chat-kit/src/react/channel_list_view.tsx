@@ -125,7 +125,6 @@ export function ChannelListView({
       <DefaultChannelListError retry={() => void controller.loadMore()} />
     ) : null;
 
-  if (shrinkWrap && scrollParent === null) return null;
   // inside a scroll area that is not mounted yet: wait a frame for it
   if (shrinkWrap && scrollParent === null) return null;
   return (
