@@ -132,6 +132,14 @@ describe('chat page', () => {
     await fromNed.sendMessage({ text: 'ping' });
     await fromNed.sendMessage({ text: 'pong' });
     await waitFor(() => expect(screen.getByTestId('unread-badge').textContent).toBe('2'));
+    // what arrives in the open chat is read at once and does not count
+    const inOpen = ned.channel('messaging', 'uma-open');
+    await inOpen.watch();
+    await inOpen.sendMessage({ text: 'here too' });
+    expect(await screen.findByText('here too')).toBeTruthy();
+    await waitFor(() => expect(open.state.value.unreadCount).toBe(0));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(screen.getByTestId('unread-badge').textContent).toBe('2');
   });
 
   it('route attachments pre-fill the composer and nothing is sent', async () => {

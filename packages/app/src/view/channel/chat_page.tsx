@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -24,7 +32,7 @@ import { AppTextStyles } from '../../constants/app_textstyle.ts';
 import { CustomSnackBar } from '../../models/snackbar/custom_snack_bar.ts';
 import { useScaffoldMessenger } from '../../models/snackbar/scaffold_messenger.tsx';
 import type { Navigator } from '../../navigation/navigator.ts';
-import { useNavigator } from '../../navigation/navigator_view.tsx';
+import { useNavigator, useRouteEntry } from '../../navigation/navigator_view.tsx';
 import { useNotifier } from '../../notifiers/change_notifier.tsx';
 import { ChatNotifier } from '../../notifiers/chat_notifier.ts';
 import { DeepLinkNotifier } from '../../notifiers/deeplink_notifier.ts';
@@ -72,6 +80,18 @@ const ChatPageServicesContext = createContext<ChatPageServices>({});
 
 /** Hands the chat pages below the screens they open. */
 export const ChatPageServicesProvider = ChatPageServicesContext.Provider;
+
+/** The page entry on top of the stack (sheets over it do not count). */
+function useNavigatorTop(navigator: Navigator) {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      navigator.addListener(onChange);
+      return () => navigator.removeListener(onChange);
+    },
+    [navigator],
+  );
+  return useSyncExternalStore(subscribe, () => navigator.entries.findLast((e) => e.route.kind === 'page'));
+}
 
 /** Opens the kit's sheets (message actions) as modal entries of the app's navigator. */
 function navigatorSheets(navigator: Navigator): PresentSheet {
@@ -139,6 +159,14 @@ function ChatPageBody({ channel, attachments }: { channel: Channel; attachments:
     void chatNotifier.getBackgroundDetails(channel.id);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the first frame only
   }, []);
+
+  // messages that arrive while this page is in front are read at once
+  const entry = useRouteEntry();
+  const inFront = useNavigatorTop(navigator) === entry;
+  useEffect(() => {
+    if (!inFront || state.unreadCount === 0) return;
+    channel.markRead().catch((error: unknown) => debugPrint('Marking the channel read failed', error));
+  }, [inFront, state.unreadCount, channel]);
 
   const reply = useCallback(
     (message: ChatMessage) => {
