@@ -142,8 +142,20 @@ describe('live events between members', () => {
     });
     const banned = await carolSocket.event('user.banned', (e) => e.cid === `messaging:${group}`);
     expect(banned).toMatchObject({ user: { id: 'bob' }, banned_by_id: 'alice', reason: 'Banned by admin' });
+    // each member hears what they may do now: bob no longer sends, carol still does
+    const bobSocket = await ChatSocket.connect(server, bob, 0);
+    const mayBob = await bobSocket.event('channel.updated', (e) => e.cid === `messaging:${group}`);
+    expect(mayBob.channel?.own_capabilities).not.toContain('send-message');
+    const mayCarol = await carolSocket.event('channel.updated', (e) => e.cid === `messaging:${group}`);
+    expect(mayCarol.channel?.own_capabilities).toContain('send-message');
     await alice.ok('DELETE', `/channels/messaging/${group}/bans/bob`);
     await carolSocket.event('user.unbanned', (e) => e.cid === `messaging:${group}`);
+    const again = await bobSocket.event(
+      'channel.updated',
+      (e) => e.cid === `messaging:${group}` && e.seq !== mayBob.seq,
+    );
+    expect(again.channel?.own_capabilities).toContain('send-message');
+    await bobSocket.close();
     await carolSocket.close();
     // chat tokens travel in frames and headers, never into the log
     for (const who of [alice, bob, carol]) expect(server.logText()).not.toContain(who.token);

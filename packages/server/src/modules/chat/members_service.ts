@@ -275,7 +275,10 @@ export class MembersService {
       member,
       user: users.get(row.user_id),
     });
-    if (change.role !== undefined) await this.channels.publishUpdated(channel, actorId);
+    // a role or a ban changes what the member may do; each member's channel.updated carries their own
+    if (change.role !== undefined || change.banned !== undefined) {
+      await this.channels.publishUpdated(channel, actorId);
+    }
     return member;
   }
 }
