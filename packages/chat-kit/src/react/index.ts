@@ -67,7 +67,11 @@ export {
   mixedAttachmentBuilder,
   openMediaAt,
 } from './message_view/default_builders.tsx';
-export { MessageThemeProvider, defaultMessageThemes, useMessageTheme } from './message_view/message_theme.tsx';
+export {
+  MessageThemeProvider,
+  defaultMessageThemes,
+  useMessageTheme,
+} from './message_view/message_theme.tsx';
 export type { MessageTheme, MessageThemes } from './message_view/message_theme.tsx';
 export { ReactionPicker } from './reactions/reaction_picker.tsx';
 export { ReactionBubbles } from './reactions/reaction_bubbles.tsx';
@@ -76,9 +80,19 @@ export type { ReactionSummary } from './reactions/reactions.ts';
 export { MessageActionsSheet, readyMadeActions } from './actions_sheet/message_actions_sheet.tsx';
 export type { MessageAction, ReadyMadeActionHandlers } from './actions_sheet/message_actions_sheet.tsx';
 export { MentionList } from './mention_list/mention_list.tsx';
-export { applyMention, mentionCandidates, mentionLimit, mentionQueryAt } from './mention_list/mention_query.ts';
+export {
+  applyMention,
+  mentionCandidates,
+  mentionLimit,
+  mentionQueryAt,
+} from './mention_list/mention_query.ts';
 export { LinkPreviewStrip } from './link_preview/link_preview_strip.tsx';
-export { FullScreenMediaViewer, MediaViewerHost, slideOf, useMediaViewer } from './media_viewer/media_viewer.tsx';
+export {
+  FullScreenMediaViewer,
+  MediaViewerHost,
+  slideOf,
+  useMediaViewer,
+} from './media_viewer/media_viewer.tsx';
 export { DeliveryMark } from './badges/delivery_mark.tsx';
 export { CountdownButton } from './badges/countdown_button.tsx';
 export { ErrorSheet, InfoSheet } from './sheets/info_sheet.tsx';
