@@ -615,6 +615,22 @@ describe('channel updates, reads and mutes', () => {
     });
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['the picture', { set: { image: 'https://img.example/b.png' } }],
+    ['the description', { set: { description: 'Theirs' } }],
+    ['the name, by unsetting it', { unset: ['name'] }],
+    ["another member's marker, by unsetting it", { unset: ['alice'] }],
+  ])('refuses a plain member changing %s, and lets them clear their own marker', async (_what, change) => {
+    const id = await makeGroup(server, alice, ['bob']);
+    const path = `/channels/messaging/${id}`;
+    await alice.ok('PATCH', path, { set: { alice: '2024-05-01T10:00:00.000' } });
+    expect((await bob.call('PATCH', path, change)).body).toMatchObject({ code: 'permission-denied' });
+    await bob.ok('PATCH', path, { set: { bob: '2024-05-02T10:00:00.000' } });
+    const { channel } = await bob.ok<{ channel: Record<string, unknown> }>('PATCH', path, { unset: ['bob'] });
+    expect(channel).not.toHaveProperty('bob');
+    expect(channel).toMatchObject({ name: `Group ${id}`, alice: '2024-05-01T10:00:00.000' });
+  });
+
   it('counts unread messages per channel and in total, and resets them on read', async () => {
     const one = await makeGroup(server, alice, ['carol']);
     const two = await makeGroup(server, alice, ['carol']);

@@ -161,6 +161,38 @@ describe('live events between members', () => {
     for (const who of [alice, bob, carol]) expect(server.logText()).not.toContain(who.token);
   });
 
+  it('tells those who share a channel about a changed profile and members about a new role', async () => {
+    const frank = await chatCaller(server, 'frank');
+    const gina = await chatCaller(server, 'gina');
+    const stranger = await chatCaller(server, 'stranger');
+    const group = await makeGroup(server, frank, ['gina']);
+    const ginaSocket = await ChatSocket.connect(server, gina);
+    const strangerSocket = await ChatSocket.connect(server, stranger);
+
+    await frank.ok('POST', '/users', { user: { id: 'frank', name: 'FRANK', image: '', about: 'new' } });
+    const changed = await ginaSocket.event('user.updated', (e) => e.user?.id === 'frank');
+    expect(changed.user).toMatchObject({ name: 'FRANK', about: 'new' });
+
+    await chatServicesOf(server).functions.updateUserRole('frank', {
+      channelId: group,
+      userId: 'gina',
+      shouldMakeAdmin: true,
+    });
+    const role = await ginaSocket.event('member.updated', (e) => e.cid === `messaging:${group}`);
+    expect(role.member).toMatchObject({ user_id: 'gina', channel_role: 'channel_moderator' });
+
+    // the same profile written again is no news
+    await frank.ok('POST', '/users', { user: { id: 'frank', name: 'FRANK', image: '', about: 'new' } });
+    ginaSocket.send({ type: 'health.check', request_id: 'sync' });
+    await ginaSocket.next((f) => f.request_id === 'sync');
+    expect(ginaSocket.events('user.updated').filter((e) => e.user?.id === 'frank')).toHaveLength(1);
+    expect(strangerSocket.frames.some((f) => f.type === 'user.updated' || f.type === 'member.updated')).toBe(
+      false,
+    );
+    await ginaSocket.close();
+    await strangerSocket.close();
+  });
+
   it('reports presence as clients come and go', async () => {
     await makeGroup(server, alice, ['bob']);
     const aliceSocket = await ChatSocket.connect(server, alice);
