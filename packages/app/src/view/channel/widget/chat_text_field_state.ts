@@ -8,6 +8,9 @@ import { ChangeNotifier } from '../../../notifiers/change_notifier.tsx';
 /** Quiet time after the last keystroke before the text is handled again (the first one goes at once). */
 export const textDebounceMs = 350;
 
+/** Pause between a finished recording and its send. */
+export const voiceNoteDelayMs = 600;
+
 /** Attachments one message may carry. */
 export const maxAttachments = 10;
 export const somethingWentWrongText = 'Something went wrong';
@@ -140,6 +143,14 @@ export class ChatTextFieldWidgetState extends ChangeNotifier {
     }
     this.controller.addAttachments(list);
     return true;
+  }
+
+  /** A finished voice recording: after a short pause it is uploaded as an "audio" attachment and sent. */
+  async sendVoiceNote(file: Blob, name?: string): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, voiceNoteDelayMs));
+    if (!this.mounted) return;
+    await this.controller.uploadAttachment(file, 'audio', name);
+    await this.sendMessage();
   }
 
   /** Sends (or updates) the composed message. */

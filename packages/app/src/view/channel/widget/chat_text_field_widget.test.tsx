@@ -5,7 +5,7 @@ import type { Channel, ChatClient } from '@vorla/chat-kit';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createChannel, renderInChannel, startChatPageHarness } from '../testing/chat_page_harness.tsx';
 import type { ChatPageHarness } from '../testing/chat_page_harness.tsx';
-import { ChatTextFieldWidgetState, textDebounceMs } from './chat_text_field_state.ts';
+import { ChatTextFieldWidgetState, textDebounceMs, voiceNoteDelayMs } from './chat_text_field_state.ts';
 import { ChatTextFieldWidget, noPermissionText } from './chat_text_field_widget.tsx';
 import { FocusNode } from './focus_node.ts';
 import { linksDisabledTitle } from './links_disabled_sheet.tsx';
@@ -129,6 +129,37 @@ describe('adding attachments', () => {
     expect(controller.value.attachments).toHaveLength(10);
     expect(errors).toEqual(['Something went wrong']);
     state.dispose();
+  });
+});
+
+describe('voice notes', () => {
+  it('a recording handed over is uploaded as audio and sent after a short pause', async () => {
+    const channel = await memberChannel();
+    const controller = new MessageInputController(channel);
+    const focusNode = new FocusNode();
+    renderInChannel(member, channel, () => (
+      <ChatTextFieldWidget
+        messageInputController={controller}
+        focusNode={focusNode}
+        voiceNoteButton={(onRecorded) => (
+          <button
+            type="button"
+            onClick={() => onRecorded(new File([new Uint8Array(2048)], 'note.m4a', { type: 'audio/mp4' }))}
+          >
+            record
+          </button>
+        )}
+      />
+    ));
+    const started = Date.now();
+    fireEvent.click(await screen.findByRole('button', { name: 'record' }));
+    await waitFor(() => expect(channel.state.value.messages).toHaveLength(1), { timeout: 5_000 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(voiceNoteDelayMs);
+    const [audio] = channel.state.value.messages[0]?.attachments ?? [];
+    expect(audio).toMatchObject({ type: 'audio', title: 'note.m4a', file_size: 2048 });
+    // the recording itself was stored
+    const stored = await fetch(new URL(audio?.asset_url ?? '', harness.server.baseUrl));
+    expect((await stored.arrayBuffer()).byteLength).toBe(2048);
   });
 });
 

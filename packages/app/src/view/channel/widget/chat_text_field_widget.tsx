@@ -47,8 +47,8 @@ export interface ChatTextFieldWidgetProps {
   attachmentActions?: AttachmentTileActions;
   /** Opens the camera picker (the camera button of the text field); shown disabled without it. */
   onCameraPressed?: () => void;
-  /** The voice-note recorder, shown while there is nothing to send. */
-  voiceNoteButton?: ReactNode;
+  /** The voice-note recorder, shown while there is nothing to send; it hands finished recordings over. */
+  voiceNoteButton?: (onRecorded: (file: Blob, name?: string) => void) => ReactNode;
   /** Shown above the text field while the user types a mention. */
   mentionOverlay?: ReactNode;
 }
@@ -131,6 +131,14 @@ function Composer({
   const send = useCallback(() => {
     composer.sendMessage().catch((error: unknown) => debugPrint('Sending the message failed', error));
   }, [composer]);
+  const sendVoiceNote = useCallback(
+    (file: Blob, name?: string) => {
+      composer
+        .sendVoiceNote(file, name)
+        .catch((error: unknown) => debugPrint('Sending the voice note failed', error));
+    },
+    [composer],
+  );
 
   const onKeyDown = (event: KeyboardEvent) => {
     // Enter sends on key-up; keep it from starting a new line first
@@ -268,7 +276,7 @@ function Composer({
             bottom: composer.attachmentGridOpen ? 0 : h(8),
           }}
         >
-          {voiceNoteButton ?? <VoiceNoteSlot />}
+          {voiceNoteButton ? voiceNoteButton(sendVoiceNote) : <VoiceNoteSlot />}
         </Box>
       ) : null}
     </Box>
