@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChatMessage } from '@vorla/protocol';
+import type { ChatEvent, ChatMessage } from '@vorla/protocol';
 import { startTestServer } from '../../testing/test_server.ts';
 import type { TestServer } from '../../testing/test_server.ts';
 import { chatServicesOf } from './chat_module.ts';
@@ -209,6 +209,44 @@ describe('live events between members', () => {
     });
     expect(users[0]?.online).toBe(false);
     await aliceSocket.close();
+  });
+});
+
+describe('presence with several devices', () => {
+  it('keeps a user online until their last socket closes, then records when they were last active', async () => {
+    const hana = await chatCaller(server, 'hana');
+    const ivan = await chatCaller(server, 'ivan');
+    await makeGroup(server, hana, ['ivan']);
+    const watcher = await ChatSocket.connect(server, hana);
+    const phone = await ChatSocket.connect(server, ivan);
+    const laptop = await ChatSocket.connect(server, ivan);
+    const isIvan = (online: boolean) => (e: ChatEvent) => e.user?.id === 'ivan' && e.user.online === online;
+    const cameOnline = await watcher.event('user.presence.changed', isIvan(true));
+
+    await phone.close();
+    // the server's clean-up of the phone socket is asynchronous; give it time to (wrongly) announce
+    await new Promise((r) => setTimeout(r, 100));
+    watcher.send({ type: 'health.check', request_id: 'after-phone' });
+    await watcher.next((f) => f.request_id === 'after-phone');
+    // only the first socket's arrival was news; the phone leaving is not
+    const aboutIvan = watcher.frames.filter(
+      (f) => f.type === 'user.presence.changed' && (f as unknown as ChatEvent).user?.id === 'ivan',
+    );
+    expect(aboutIvan).toHaveLength(1);
+    const lookup = () =>
+      hana.ok<{ users: Array<{ online: boolean; last_active?: string }> }>('POST', '/users/query', {
+        filter: { id: 'ivan' },
+      });
+    expect((await lookup()).users[0]?.online).toBe(true);
+
+    await laptop.close();
+    await watcher.event('user.presence.changed', isIvan(false));
+    const [after] = (await lookup()).users;
+    expect(after?.online).toBe(false);
+    expect(Date.parse(after?.last_active ?? '')).toBeGreaterThanOrEqual(
+      Date.parse(cameOnline.user?.last_active ?? ''),
+    );
+    await watcher.close();
   });
 });
 
