@@ -58,7 +58,7 @@ export class ChatServices {
     this.channels = new ChannelsService(this.store, this.users, this.view, this.events);
     this.members = new MembersService(this.store, this.users, this.events, this.messages, this.channels);
     this.reads = new ReadsService(this.store, this.users, this.view, this.events);
-    this.typing = new TypingRelay(this.store, this.users, this.events);
+    this.typing = new TypingRelay(this.store, this.users, this.events, ctx.logger);
     this.presence = new Presence(db, this.users, this.events);
     this.functions = new ChannelFunctions(this.store, this.channels, this.members);
     this.access = createChatAccess(this.store, (cid, userId, message) =>

@@ -1,4 +1,5 @@
 import { ApiError } from '../../core/errors.ts';
+import type { Logger } from '../../core/logger.ts';
 import { MinuteLimiter } from '../../core/minute_limiter.ts';
 import { capabilitiesFor } from './capabilities.ts';
 import type { ChatEvents } from './events_service.ts';
@@ -32,6 +33,7 @@ export class TypingRelay {
     private readonly store: ChatStore,
     private readonly users: UsersService,
     private readonly events: ChatEvents,
+    private readonly logger: Logger,
     startsPerMinute = typingStartsPerMinute,
   ) {
     this.limiter = new MinuteLimiter(startsPerMinute, 'Too many typing events; try again in a minute.');
@@ -50,7 +52,9 @@ export class TypingRelay {
     }
     this.limiter.take(`${cid}|${userId}`);
     const timer = setTimeout(() => {
-      this.stop(cid, userId, parentId).catch(() => undefined);
+      this.stop(cid, userId, parentId).catch((error: unknown) => {
+        this.logger.warn({ err: error, cid }, 'typing expiry failed');
+      });
     }, expiryMs);
     timer.unref();
     this.active.set(key, { timer });
