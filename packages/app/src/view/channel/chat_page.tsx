@@ -204,14 +204,14 @@ function ChatPageBody({ channel, attachments }: { channel: Channel; attachments:
           },
         },
       ];
-      if (services.forwardMessageDialog) {
-        actions.push({
-          key: 'forward',
-          label: forwardMessageLabel,
-          icon: <ShareOutlinedIcon />,
-          onTap: (m) => showForwardDialog(m, channel.id),
-        });
-      }
+      // shown disabled until a forwarding sheet is plugged in
+      actions.push({
+        key: 'forward',
+        label: forwardMessageLabel,
+        icon: <ShareOutlinedIcon />,
+        disabled: !services.forwardMessageDialog,
+        onTap: (m) => showForwardDialog(m, channel.id),
+      });
       return message.type === 'regular' ? actions : [];
     },
     [channel, banners, services, showForwardDialog],

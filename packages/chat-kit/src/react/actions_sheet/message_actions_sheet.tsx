@@ -20,6 +20,8 @@ export interface MessageAction {
   labelStyle?: CSSProperties;
   /** Runs the action; the sheet stays open unless the action closes it. */
   onTap: (message: ChatMessage, close: () => void) => void;
+  /** Shown but not tappable (an action whose screen is not available yet). */
+  disabled?: boolean;
 }
 
 export interface ReadyMadeActionHandlers {
@@ -104,7 +106,11 @@ export function MessageActionsSheet({
       ) : null}
       <List>
         {actions.map((action) => (
-          <ListItemButton key={action.key} onClick={() => action.onTap(message, close)}>
+          <ListItemButton
+            key={action.key}
+            disabled={action.disabled === true}
+            onClick={() => action.onTap(message, close)}
+          >
             <ListItemIcon>{action.icon}</ListItemIcon>
             <ListItemText primary={action.label} slotProps={{ primary: { style: action.labelStyle } }} />
           </ListItemButton>
