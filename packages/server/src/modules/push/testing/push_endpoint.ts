@@ -2,10 +2,22 @@ import { createECDH, randomBytes } from 'node:crypto';
 import type { ECDH } from 'node:crypto';
 import { createServer } from 'node:https';
 import type { Server } from 'node:https';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
-import { decrypt } from 'http_ece';
 import { importJWK, jwtVerify } from 'jose';
 import { generate } from 'selfsigned';
+
+interface EceParams {
+  version: 'aes128gcm';
+  privateKey: ECDH;
+  authSecret: string;
+}
+
+// http_ece (the encryption web-push itself uses) ships no types; loaded here with the one call we need,
+// so packages that import this helper need no declaration of their own
+const { decrypt } = createRequire(import.meta.url)('http_ece') as {
+  decrypt: (buffer: Buffer, params: EceParams) => Buffer;
+};
 
 export interface ReceivedPush {
   path: string;
