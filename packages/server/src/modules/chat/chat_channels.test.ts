@@ -444,6 +444,11 @@ describe('sending rules', () => {
       attachments: [{ type: 'file', asset_url: 'javascript:alert(1)' }],
     });
     expect(script.body).toMatchObject({ code: 'invalid-argument' });
+    // only "messaging" channels exist
+    const otherType = await alice.call('POST', `/channels/livestream/${id}/messages`, {
+      message: { text: 'x' },
+    });
+    expect(otherType).toMatchObject({ status: 400, body: { code: 'invalid-argument' } });
   });
 });
 
