@@ -8,6 +8,7 @@ import {
   chatter,
   composerField,
   createRoom,
+  cuttableChatSocket,
   messageRow,
   openChat,
   postMessage,
@@ -167,11 +168,15 @@ test('the channel rules: slow mode, links disabled, a ban, a cleared chat', asyn
   await bob.context.close();
 });
 
-test('a message sent while offline arrives once after reconnecting', async ({ browser, baseUrl }) => {
+test('a message sent while offline, or with the socket cut, arrives once after reconnecting', async ({
+  browser,
+  baseUrl,
+}) => {
   test.setTimeout(120_000);
   const ann = await chatter(browser, baseUrl, 'Amir');
   const bob = await chatter(browser, baseUrl, 'Bea');
   const room = await createRoom(baseUrl, ann, [bob], 'Tunnel');
+  const socket = await cuttableChatSocket(bob.page);
   await openChat(ann.page, 'Tunnel');
   await openChat(bob.page, 'Tunnel');
   await sendText(bob.page, 'before the tunnel');
@@ -188,6 +193,20 @@ test('a message sent while offline arrives once after reconnecting', async ({ br
   await expect(messageRow(bob.page, 'inside the tunnel')).toHaveCount(1);
   const stored = await roomMessages(baseUrl, ann, room);
   expect(stored.filter((m) => m.text === 'inside the tunnel')).toHaveLength(1);
+
+  // the socket cut on the network side while the browser still thinks it is online
+  await expect.poll(() => socket.open, { timeout: 30_000 }).toBe(1);
+  await socket.cut();
+  await sendText(bob.page, 'under the bridge');
+  await expect(messageRow(bob.page, 'under the bridge')).toBeVisible();
+  await ann.page.waitForTimeout(1_500);
+  await expect(messageRow(ann.page, 'under the bridge')).toHaveCount(0);
+
+  socket.restore();
+  await expect(messageRow(ann.page, 'under the bridge')).toHaveCount(1, { timeout: 30_000 });
+  await expect(messageRow(bob.page, 'under the bridge')).toHaveCount(1);
+  const after = await roomMessages(baseUrl, ann, room);
+  expect(after.filter((m) => m.text === 'under the bridge')).toHaveLength(1);
 
   await ann.context.close();
   await bob.context.close();

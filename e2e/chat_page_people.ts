@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Page, WebSocketRoute } from '@playwright/test';
 import { expect } from '@playwright/test';
 import { mobileOf, signUp } from './conversations_people.ts';
 import type { Person, SignedIn } from './conversations_people.ts';
@@ -130,4 +130,39 @@ export function postMessage(baseUrl: string, who: Chatter, id: string, message: 
     { message: { id: crypto.randomUUID(), ...message } },
     who.token,
   );
+}
+
+/**
+ * Runs a person's chat socket through the test so that it can be cut on the network side while the
+ * browser still believes it is online (no "offline" event), then reloads the app onto that route.
+ */
+export async function cuttableChatSocket(page: Page) {
+  let cut = false;
+  const live = new Set<{ page: WebSocketRoute; server: WebSocketRoute }>();
+  await page.routeWebSocket(/\/chat\/v1\/connect/, (ws) => {
+    // while cut, every new attempt is refused before it reaches the server
+    if (cut) return ws.close({ code: 1011, reason: 'cut' });
+    const pair = { page: ws, server: ws.connectToServer() };
+    live.add(pair);
+    ws.onClose(() => live.delete(pair));
+  });
+  await page.reload();
+  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 20_000 });
+  return {
+    async cut() {
+      cut = true;
+      for (const pair of [...live]) {
+        live.delete(pair);
+        await pair.server.close();
+        await pair.page.close({ code: 1011, reason: 'cut' });
+      }
+    },
+    restore() {
+      cut = false;
+    },
+    /** Sockets that reached the server and are still open. */
+    get open() {
+      return live.size;
+    },
+  };
 }
