@@ -38,3 +38,19 @@ describe('QrPage', () => {
     expect(stack()).toEqual(['/below']);
   });
 });
+
+// computed colours come in several spellings
+const white = (color: string | undefined) =>
+  ['#fff', '#ffffff', 'rgb(255, 255, 255)', 'white'].includes((color ?? '').toLowerCase());
+
+describe('QrPage top bar', () => {
+  // the back arrow takes the bar's colour
+  it.each([false, true])('draws the bar and its title in white (dark: %s)', (dark) => {
+    renderScreen(() => <QrPage camera={{ open: () => new Promise(() => undefined) }} />, { dark });
+    const title = screen.getByRole('heading', { name: 'Qr code' });
+    const colors = [title.closest('header'), title].map((el) =>
+      el ? getComputedStyle(el).color : undefined,
+    );
+    expect(colors.map(white), colors.join(' ')).toEqual([true, true]);
+  });
+});

@@ -43,7 +43,7 @@ export function QrPage({ camera, desktopUrl }: { camera?: Camera; desktopUrl?: s
       data-testid="qr-page"
       sx={{ height: '100%', bgcolor: dark ? '#000000' : '#FFFFFF', display: 'flex', flexDirection: 'column' }}
     >
-      <AccountAppBar title="Qr code" accent={false} />
+      <AccountAppBar title="Qr code" />
       {auth.isLoading ? (
         <Box sx={{ flexGrow: 1 }}>
           <CenteredProgress fill />

@@ -10,16 +10,17 @@ import { useNavigator } from '../../navigation/navigator_view.tsx';
 
 interface AccountAppBarProps {
   title: string;
-  /** White on the accent colour; otherwise the theme's own bar colours. */
-  accent?: boolean;
   actions?: ReactNode;
 }
 
-/** A screen's top bar: a back arrow while there is a screen below, the title (not centred), actions. */
-export function AccountAppBar({ title, accent = true, actions }: AccountAppBarProps) {
+/**
+ * A screen's top bar, white on the accent colour in both looks: a back arrow while there is a screen
+ * below, the title (not centred), actions.
+ */
+export function AccountAppBar({ title, actions }: AccountAppBarProps) {
   const navigator = useNavigator();
   return (
-    <AppBar position="static" elevation={0} sx={accent ? { bgcolor: appBlue, color: '#FFFFFF' } : {}}>
+    <AppBar position="static" elevation={0} sx={{ bgcolor: appBlue, color: '#FFFFFF' }}>
       <Toolbar>
         {navigator.canPop() && (
           <IconButton

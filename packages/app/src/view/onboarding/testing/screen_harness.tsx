@@ -17,7 +17,7 @@ import { ChatNotifier } from '../../../notifiers/chat_notifier.ts';
 import { MemoryKeyValueStore } from '../../../platform/key_value_store.ts';
 import { MemorySecureStore } from '../../../platform/secure_store.ts';
 import { ChatScope } from '../../chat_scope/chat_scope.tsx';
-import { lightTheme } from '../../layout/app_theme.ts';
+import { darkTheme, lightTheme } from '../../layout/app_theme.ts';
 import { DesignUnitsProvider } from '../../layout/design_units.tsx';
 
 let apps = 0;
@@ -37,7 +37,11 @@ export interface ScreenHarness {
  */
 export function renderScreen(
   screen: () => ReactNode,
-  { options = {}, setup }: { options?: AuthNotifierOptions; setup?: (auth: AuthNotifier) => void } = {},
+  {
+    options = {},
+    setup,
+    dark = false,
+  }: { options?: AuthNotifierOptions; setup?: (auth: AuthNotifier) => void; dark?: boolean } = {},
 ): ScreenHarness {
   apps += 1;
   const app = initializeApp({ baseUrl: 'http://127.0.0.1:9' }, `screen-test-${apps}`);
@@ -66,7 +70,7 @@ export function renderScreen(
   const chatClient = new ChatClient(config.getStreamKey, { baseUrl: 'http://127.0.0.1:9' });
   render(
     <NotifierProvider notifiers={[auth, new ChatNotifier(config, { preferences })]}>
-      <ThemeProvider theme={lightTheme}>
+      <ThemeProvider theme={dark ? darkTheme : lightTheme}>
         <DesignUnitsProvider size={{ width: 360, height: 690 }}>
           <ScaffoldMessenger>
             <ChatScope client={chatClient}>
