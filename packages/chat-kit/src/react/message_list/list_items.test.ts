@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalMessage } from '../../channel/types.ts';
-import { PrependTracker, dateDividerText, listItems } from './list_items.ts';
+import { PrependTracker, dateDividerText, floatingDay, listItems } from './list_items.ts';
 
 const at = (iso: string, id: string, extra: Partial<LocalMessage> = {}) =>
   ({ id, created_at: iso, text: id, ...extra }) as LocalMessage;
@@ -17,6 +17,17 @@ describe('list items', () => {
       undefined,
     );
     expect(items.map((i) => i.key)).toEqual(['date-2026-03-01', 'a', 's', 'date-2026-03-02', 'b']);
+  });
+
+  it('names the day of the first row on screen in the floating divider, but not over a date row', () => {
+    const items = listItems([at('2026-03-01T10:00:00', 'a'), at('2026-03-02T09:00:00', 'b')], undefined);
+    expect(items.map((i) => floatingDay(i))).toEqual([
+      null,
+      '2026-03-01T10:00:00',
+      null,
+      '2026-03-02T09:00:00',
+    ]);
+    expect(floatingDay(undefined)).toBeNull();
   });
 
   it('drops what the filter refuses, dates included', () => {

@@ -32,6 +32,14 @@ export function listItems(
   return items;
 }
 
+/**
+ * The day the floating divider names for the first row on screen; none while that row is a date row,
+ * whose own divider is already showing there.
+ */
+export function floatingDay(top: ListItem | undefined): string | null {
+  return top?.kind === 'message' ? top.message.created_at : null;
+}
+
 const weekdays = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 

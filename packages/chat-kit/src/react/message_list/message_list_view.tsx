@@ -19,7 +19,7 @@ import { DrawerSheetHost, useSheetPresenter } from '../sheets/sheet_presenter.ts
 import type { AttachmentBuilder } from '../message_view/attachments.ts';
 import { MessageView } from '../message_view/message_view.tsx';
 import type { MessageViewProps } from '../message_view/message_view.tsx';
-import { dateDividerText, listItems, PrependTracker } from './list_items.ts';
+import { dateDividerText, floatingDay, listItems, PrependTracker } from './list_items.ts';
 import { openInNewTab } from './open_in_new_tab.ts';
 import type { ListItem } from './list_items.ts';
 
@@ -234,7 +234,7 @@ function MessageList({
   const onRange = useCallback(
     (range: ListRange) => {
       const item = items[range.startIndex - firstItemIndex];
-      setTopDay(item ? (item.kind === 'date' ? item.at : item.message.created_at) : null);
+      setTopDay(floatingDay(item));
       // fetch ahead while the first rows are on screen, not only when the very top is reached
       if (range.startIndex - firstItemIndex < prefetchRows) loadOlder();
     },
