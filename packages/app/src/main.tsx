@@ -8,6 +8,7 @@ import { debugPrint, setDiagnosticSink } from './platform/diagnostics.ts';
 import { captureLaunchLink } from './platform/launch_link.ts';
 import { initializeNotifications } from './platform/notifications.ts';
 import { measureScreen } from './platform/screen.ts';
+import { webSharedFiles } from './platform/shared_files.ts';
 import { currentVideoClient, initializeStreamVideo } from './platform/stream_video.ts';
 
 async function main(): Promise<void> {
@@ -17,6 +18,8 @@ async function main(): Promise<void> {
   // eslint-disable-next-line no-console
   setDiagnosticSink((line, error) => console.debug(line, ...(error === undefined ? [] : [error])));
   captureLaunchLink();
+  // listens for the service worker's share hand-over before anything else can post it
+  webSharedFiles();
   const screen = measureScreen();
   const config = new ReleaseConfig();
   const screenSize = await screen;

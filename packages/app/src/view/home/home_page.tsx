@@ -6,6 +6,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import { useEffect } from 'react';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import SearchIcon from '@mui/icons-material/Search';
@@ -15,8 +16,12 @@ import { ScrollArea, useChatClient } from '@vorla/chat-kit/react';
 import chatIcon from '../../../assets/svg/chat_icon.svg';
 import { appBlue } from '../../constants/app_colors.ts';
 import { AppTextStyles } from '../../constants/app_textstyle.ts';
+import { errorText } from '../../models/response/error_text.ts';
 import type { Navigator } from '../../navigation/navigator.ts';
 import { useNavigator } from '../../navigation/navigator_view.tsx';
+import { debugPrint } from '../../platform/diagnostics.ts';
+import { useSharedFiles } from '../../platform/shared_files.ts';
+import type { SharedFilesPort, SharedMediaFile } from '../../platform/shared_files.ts';
 import { ChatListPage } from '../channel/chat_list_page.tsx';
 import { CreateGroupModelSheet } from '../newChat/widget/create_group_model_sheet.tsx';
 import { BottomBar } from '../widgets/bottom_bar.tsx';
@@ -37,6 +42,33 @@ export function openNewGroup(navigator: Navigator, client: ChatClient): void {
   );
 }
 
+/**
+ * Opens the sharing screen for each share that reaches the app, the one that launched it included.
+ * Returns the call that ends the subscription.
+ */
+export function subscribeToSharedFiles(port: SharedFilesPort, navigator: Navigator): () => void {
+  let active = true;
+  const open = (files: SharedMediaFile[]) => {
+    if (!active || files.length === 0) return;
+    // taken first, so the same share is not handed over again
+    port.reset();
+    void navigator.pushNamed('/file_sharing_page', { sharedMediaFiles: files });
+  };
+  const unsubscribe = port.stream(open, (error) =>
+    debugPrint(`getIntentDataStream error: ${errorText(error)}`),
+  );
+  port
+    .initialFiles()
+    .then(open, (error: unknown) =>
+      debugPrint(`The files shared at launch cannot be read: ${errorText(error)}`),
+    );
+  return () => {
+    // an answer still on its way belongs to a screen that is gone
+    active = false;
+    unsubscribe();
+  };
+}
+
 const menuEntries = [
   { value: '2', label: 'New group' },
   { value: '1', label: 'Settings' },
@@ -47,6 +79,9 @@ export function HomePage() {
   const navigator = useNavigator();
   const client = useChatClient();
   const dark = useTheme().palette.mode === 'dark';
+  const sharedFiles = useSharedFiles();
+
+  useEffect(() => subscribeToSharedFiles(sharedFiles, navigator), [sharedFiles, navigator]);
 
   const openMenu = async (anchor: HTMLElement) => {
     const choice = await navigator.showModal<string>({
