@@ -2,9 +2,12 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import type { Channel, ChatClient } from '@vorla/chat-kit';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChatPage, blockedText } from './chat_page.tsx';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { recreateVideoClient, resetVideoClient } from '../../platform/stream_video.ts';
+import { ChatPage, ChatPageServicesProvider, blockedText } from './chat_page.tsx';
 import { deletedMessageText } from './chat_page_messages.ts';
+import { alreadyOnCallText } from './widget/chat_app_bar.tsx';
 import { createChannel, renderInChannel, startChatPageHarness } from './testing/chat_page_harness.tsx';
 import type { ChatPageHarness } from './testing/chat_page_harness.tsx';
 import { noPermissionText } from './widget/chat_text_field_widget.tsx';
@@ -106,6 +109,50 @@ describe('chat page', () => {
     const { mine } = await room(data);
     showPage(olga, mine);
     await waitFor(() => expect(screen.getByTestId('chat-title').textContent).toBe(title));
+  });
+
+  it('the call buttons place calls of this channel, and during a call only say "Already on a call"', async () => {
+    const { mine } = await room({ name: 'Callers' });
+    const makeAudioCall = vi.fn();
+    const makeVideoCall = vi.fn();
+    renderInChannel(olga, mine, () => (
+      <ChatPageServicesProvider value={{ makeAudioCall, makeVideoCall }}>
+        <ChatPage />
+      </ChatPageServicesProvider>
+    ));
+    fireEvent.click(await screen.findByRole('button', { name: 'Audio call' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Video call' }));
+    expect(makeAudioCall.mock.calls).toEqual([[mine]]);
+    expect(makeVideoCall.mock.calls).toEqual([[mine]]);
+
+    const video = recreateVideoClient({
+      apiKey: 'test-key',
+      user: {
+        id: 'olga',
+        name: 'OLGA',
+        image: '',
+        role: 'user',
+        custom: { mobile_number: null, phone_number: null, country_code: null },
+      },
+      token: await harness.server.ctx.tokens.signChatToken('olga'),
+      connection: { baseUrl: harness.server.baseUrl, WebSocket, autoConnect: false },
+    });
+    if (!video) throw new Error('no video client');
+    try {
+      await video.connect();
+      const call = video.call('default', `${mine.id}-1234`);
+      await call.getOrCreate({ ringing: true, members: ['mike'] });
+      await call.join();
+      expect(video.activeCall.value).toBe(call);
+      fireEvent.click(screen.getByRole('button', { name: 'Audio call' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Video call' }));
+      expect(await screen.findAllByText(alreadyOnCallText)).not.toHaveLength(0);
+      expect(makeAudioCall).toHaveBeenCalledTimes(1);
+      expect(makeVideoCall).toHaveBeenCalledTimes(1);
+      await call.leave();
+    } finally {
+      resetVideoClient({ disconnect: true });
+    }
   });
 
   it('tapping a group title opens its details; back pops the page', async () => {

@@ -194,6 +194,7 @@ function ChatPageBody({ channel, attachments }: { channel: Channel; attachments:
           icon: <DeleteForeverIcon sx={{ color: 'error.main' }} />,
           labelStyle: { ...AppTextStyles.text12w500, color: '#f44336' },
           onTap: (m, close) => {
+            // sets only this field, so the message's other custom data is kept
             channel.partialUpdateMessage(m.id, { set: { hideForMe: true } }).then(
               () => {
                 close();
