@@ -97,6 +97,12 @@ test.describe('account', () => {
       userName: 'Asha',
       mobileNumber: complete,
     });
+    // the sign-in screen is empty again: no code goes to the number of the person who left
+    const sent = await codesSent(baseUrl, complete);
+    await page.getByRole('button', { name: 'Get OTP' }).click();
+    await expect(banner(page, 'Please enter valid number')).toBeVisible();
+    await expect(page.getByTestId('otp-page')).toHaveCount(0);
+    expect(await codesSent(baseUrl, complete)).toBe(sent);
   });
 
   test('a wrong code shows the error after "Please enter valid OTP "; the right one goes on', async ({

@@ -48,6 +48,20 @@ describe('LoginPage', () => {
     expect(send).not.toHaveBeenCalled();
   });
 
+  it('with an empty box asks for a number even when one is held from an earlier sign-in', async () => {
+    // logout keeps the number that was typed last
+    const { auth, stack } = renderScreen(() => <LoginPage />, {
+      setup: (held) => {
+        held.enteredNumber = { countryISOCode: 'IN', countryCode: '+91', number: '9876543210' };
+      },
+    });
+    const send = vi.spyOn(auth, 'sendOTPToPhone');
+    expect(numberBox()).toHaveProperty('value', '');
+    fireEvent.click(screen.getByRole('button', { name: 'Get OTP' }));
+    expect(await screen.findByText('Please enter valid number')).toBeTruthy();
+    expect([send.mock.calls.length, stack()]).toEqual([0, ['/below', '/screen']]);
+  });
+
   it.each([
     ['too short', '987654321', true],
     ['ten digits', '9876543210', false],

@@ -28,10 +28,12 @@ export function LoginPage() {
   const mounted = useMounted();
   const { w, h, screenWidth, screenHeight } = useDesignUnits();
   const country = useRef<Country | undefined>(countryByCode(initialCountryCode));
+  // the holder keeps the last number after a logout; only a number typed here is sent
+  const typed = useRef(false);
   const [linking, setLinking] = useState(false);
 
   const getOtp = async () => {
-    const number = auth.enteredNumber;
+    const number = typed.current ? auth.enteredNumber : null;
     if (!number) {
       CustomSnackBar.showErrorSnackBar('Please enter valid number', messenger);
       return;
@@ -72,6 +74,7 @@ export function LoginPage() {
       </Typography>
       <IntlPhoneField
         onChanged={(phone, picked) => {
+          typed.current = true;
           auth.enteredNumber = phone;
           country.current = picked;
           if (!isValidLength(picked, phone.number)) debugPrint('The number does not have a valid length yet');
