@@ -57,10 +57,20 @@ describe('ProfilePage', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
-  it('opens the edit and background screens by their routes', () => {
+  it.each([
+    ['Edit profile', '/edit_profile_page'],
+    ['Chat background', '/chat_bg_setting_page'],
+  ])('"%s" opens %s on top', (name, route) => {
     const { stack } = openProfile();
-    fireEvent.click(screen.getByRole('button', { name: 'Edit profile' }));
-    expect(stack().at(-1)).toBe('/edit_profile_page');
+    fireEvent.click(screen.getByRole('button', { name }));
+    expect(stack()).toEqual(['/below', '/screen', route]);
+  });
+
+  it('logout clears the held user and starts over at the splash screen with nothing beneath', async () => {
+    const { auth, stack } = openProfile({ bio: 'Tea first' });
+    fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
+    await vi.waitFor(() => expect(stack()).toEqual(['/splash_page']));
+    expect([auth.user, auth.streamToken, auth.isLoading]).toEqual([null, '', false]);
   });
 
   it('a refused deletion opens the code screen on top', async () => {
