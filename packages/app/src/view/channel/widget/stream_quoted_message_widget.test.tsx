@@ -5,7 +5,7 @@ import type { ChatMessage } from '@vorla/protocol';
 import { StreamQuotedMessageWidget } from './stream_quoted_message_widget.tsx';
 import { fixtureMessage } from './testing/message_fixture.ts';
 
-function show(message: ChatMessage) {
+function show(message: ChatMessage, { clearable = true } = {}) {
   const onClear = vi.fn();
   render(
     <StreamQuotedMessageWidget
@@ -14,7 +14,7 @@ function show(message: ChatMessage) {
       reverse
       showBorder
       textLimit={10}
-      onQuotedMessageClear={onClear}
+      {...(clearable ? { onQuotedMessageClear: onClear } : {})}
     />,
   );
   return {
@@ -64,6 +64,12 @@ describe('StreamQuotedMessageWidget', () => {
     expect(getComputedStyle(screen.getByTestId('quoted-text')).fontSize).toBe('32px');
     fireEvent.click(quote.clear() as HTMLElement);
     expect(quote.onClear).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers no clear button inside a sent message, where there is no clear action', () => {
+    const quote = show(fixtureMessage('an answer'), { clearable: false });
+    expect(quote.text()).toBe('an answer');
+    expect(quote.clear()).toBeNull();
   });
 
   it('uses the link-preview background and its picture for a quoted link', () => {

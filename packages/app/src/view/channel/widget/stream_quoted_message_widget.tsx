@@ -29,6 +29,7 @@ export interface StreamQuotedMessageWidgetProps {
   textLimit?: number;
   /** Taken and ignored: the quote always has the padding 8, 8, 8, 0. */
   padding?: string;
+  /** Drops the quote from the composer; without it (a quote in a sent message) no clear button. */
   onQuotedMessageClear?: () => void;
 }
 
@@ -180,9 +181,12 @@ function _QuotedMessage({
         </Typography>
       ) : null}
       {message.attachments.length > 0 ? <_ParseAttachments message={message} /> : null}
-      <IconButton aria-label="Clear quote" size="small" onClick={onQuotedMessageClear}>
-        <CloseIcon sx={{ fontSize: 16 }} />
-      </IconButton>
+      {/* a quote inside a sent message has nothing to clear */}
+      {onQuotedMessageClear ? (
+        <IconButton aria-label="Clear quote" size="small" onClick={onQuotedMessageClear}>
+          <CloseIcon sx={{ fontSize: 16 }} />
+        </IconButton>
+      ) : null}
     </Box>
   );
 }
