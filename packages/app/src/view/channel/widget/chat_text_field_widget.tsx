@@ -29,6 +29,7 @@ import { EmojiPanel } from './emoji_panel.tsx';
 import type { FocusNode } from './focus_node.ts';
 import { LinksDisabledSheet } from './links_disabled_sheet.tsx';
 import { showNavigatorSheet } from './navigator_sheet.ts';
+import { quoteBorderShown } from './quoted_message.ts';
 import { QuotingMessageTopAreaWidget } from './quoting_message_top_area_widget.tsx';
 import { SendButtonWidget } from './send_button_widget.tsx';
 import { StreamMessageTextFieldWidget } from './stream_message_textfield_widget.tsx';
@@ -235,7 +236,7 @@ function Composer({
               message={draft.quotedMessage}
               messageTheme={quoteTheme}
               reverse
-              showBorder={!draft.quotedMessage.attachments.some((a) => a.type === 'url_preview')}
+              showBorder={quoteBorderShown(draft.quotedMessage)}
               textLimit={170}
               onQuotedMessageClear={clearQuoted}
             />
