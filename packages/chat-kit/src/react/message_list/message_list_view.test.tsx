@@ -142,6 +142,19 @@ describe('message list', () => {
     expect(tapped).toEqual(['press me']);
   });
 
+  it('draws a member change as a system line through its builder, not as a bubble', async () => {
+    const channel = await channelWith(['before']);
+    await harness.connect('carol');
+    await channel.addMembers(['carol']);
+    await waitFor(() => expect(channel.state.value.messages.map((m) => m.type)).toContain('system'));
+    showList(channel, {
+      systemMessageBuilder: (message) => <p data-testid="pill">{message.text}</p>,
+    });
+    expect((await screen.findByTestId('pill')).textContent).toMatch(/added/);
+    expect(shownTexts()).toHaveLength(1);
+    expect(shownTexts()[0]).toMatch(/^before/);
+  });
+
   it('pages older messages in when the top is reached', async () => {
     const texts = Array.from({ length: 30 }, (_, i) => `m${i}`);
     const channel = await channelWith(texts);
