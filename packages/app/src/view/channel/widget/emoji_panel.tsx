@@ -1,6 +1,14 @@
+import type { CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import EmojiPicker, { EmojiStyle, SuggestionMode } from 'emoji-picker-react';
 import { useDesignUnits } from '../../layout/design_units.tsx';
+
+// the picker sizes its emojis through its own CSS variables
+const pickerStyle = {
+  backgroundColor: '#D2DCF3',
+  '--epr-bg-color': '#D2DCF3',
+  '--epr-emoji-size': '25px',
+} as CSSProperties;
 
 /** The emoji picker below the composer: chosen emojis are typed into the text field. */
 export function EmojiPanel({ onEmoji }: { onEmoji: (emoji: string) => void }) {
@@ -15,7 +23,7 @@ export function EmojiPanel({ onEmoji }: { onEmoji: (emoji: string) => void }) {
         suggestedEmojisMode={SuggestionMode.RECENT}
         lazyLoadEmojis
         previewConfig={{ showPreview: false }}
-        style={{ backgroundColor: '#D2DCF3' }}
+        style={pickerStyle}
         onEmojiClick={(data) => onEmoji(data.emoji)}
       />
     </Box>
