@@ -5,14 +5,12 @@
 // (`npm run build`) on the real server in a child process and Debian's Chromium.
 //
 //   node --import tsx bench/message_list.ts [--messages 10000] [--runs 3] [--frames 600]
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
-import { codeFor } from '../e2e/conversations_people.ts';
 import { chatSession } from '../e2e/conversations_rest.ts';
-import { appDir, startServerProcess } from '../e2e/server_process.ts';
+import { startServerProcess } from '../e2e/server_process.ts';
+import { benchChromium, post, signUp } from './browser_bench.ts';
 
 const { values } = parseArgs({
   options: {
@@ -27,35 +25,11 @@ const frames = Number(values.frames);
 for (const [name, n] of Object.entries({ messages, runs, frames })) {
   if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} must be a positive integer`);
 }
-if (!existsSync(path.join(appDir, 'index.html'))) throw new Error('Build the app first: npm run build');
-const executablePath =
-  process.env.CHROMIUM_PATH ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
-if (!executablePath) throw new Error('No Chromium found (set CHROMIUM_PATH)');
+const executablePath = benchChromium();
 
 const national = '9876502000';
 const mobile = `+91${national}`;
 const roomName = 'Bench room';
-
-async function post(url: string, body: unknown, token: string): Promise<void> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${url}: ${res.status} ${await res.text()}`);
-}
-
-async function signUp(page: Page, baseUrl: string): Promise<void> {
-  await page.goto(baseUrl);
-  await page.getByLabel('Phone Number').fill(national);
-  await page.getByRole('button', { name: 'Get OTP' }).click();
-  const code = await codeFor(baseUrl, mobile);
-  await page.getByLabel('Digit 1').click();
-  await page.keyboard.type(code);
-  await page.getByLabel('Name').fill('Bench');
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
-}
 
 // texts of mixed length and markdown, so rows differ in height as they do in a real chat
 function textOf(i: number): string {
@@ -97,7 +71,7 @@ const browser = await chromium.launch({ executablePath, headless: true });
 try {
   const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
   page.on('dialog', (d) => void d.accept());
-  await signUp(page, server.baseUrl);
+  await signUp(page, server.baseUrl, national);
 
   const seedStart = performance.now();
   const session = await chatSession(server.baseUrl, mobile);
