@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import type { PointerEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ReplyIcon from '@mui/icons-material/Reply';
+import { webHaptics } from '../../../platform/haptics.ts';
 
 /** Share of the row's width a drag must reach to reply. */
 export const swipeThreshold = 0.2;
@@ -12,10 +13,6 @@ export function replyIndicator(progress: number, isMine: boolean) {
   const p = Math.min(progress, swipeThreshold) / swipeThreshold;
   const shift = isMine ? 24 - 36 * p : -24 + 36 * p;
   return { p, iconSize: 18 * p, opacity: p, shift };
-}
-
-function haptic(): void {
-  if (typeof navigator !== 'undefined' && 'vibrate' in navigator) navigator.vibrate(15);
 }
 
 /**
@@ -62,7 +59,7 @@ export function SwipeToReply({
     const w = row.current?.clientWidth ?? 0;
     if (!fired.current && w > 0 && Math.abs(allowed) >= w * swipeThreshold) {
       fired.current = true;
-      haptic();
+      webHaptics.lightImpact();
       onReply();
     }
   };
