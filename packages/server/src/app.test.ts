@@ -35,6 +35,13 @@ describe('server skeleton', () => {
     expect(await res.text()).toContain(body);
   });
 
+  it('serves files written after start, as a rebuild does', async () => {
+    writeFileSync(path.join(appDir, 'assets', 'b.js'), 'export const b = 1');
+    const res = await fetch(`${server.baseUrl}/assets/b.js`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('export const b = 1');
+  });
+
   it.each(['/chat/v1/nothing', '/missing.js', '/identity/v1/x'])('gives a coded 404 for %s', async (url) => {
     const res = await fetch(`${server.baseUrl}${url}`);
     expect(res.status).toBe(404);

@@ -26,7 +26,8 @@ export async function serveApp(app: FastifyInstance, appDir: string | undefined)
   if (hasApp && appDir) {
     await app.register(fastifyStatic, {
       root: appDir,
-      wildcard: false,
+      // looked up per request, so a rebuilt app is served without a restart
+      wildcard: true,
       index: ['index.html'],
       setHeaders: (res, filePath) => {
         // hashed build assets never change; the shell and the service worker must always be fresh
