@@ -398,3 +398,22 @@ describe('text changes', () => {
     state.dispose();
   });
 });
+
+describe('dragging on the composer', () => {
+  it.each([
+    ['upwards', 60, true],
+    ['a few pixels down (a tap)', 105, true],
+    ['downwards', 140, false],
+  ])('a drag %s keeps the focus: %s', async (_, toY, keepsFocus) => {
+    const channel = await memberChannel();
+    showComposer(channel);
+    const field = await screen.findByRole('textbox', { name: 'Message' });
+    act(() => field.focus());
+    expect(document.activeElement).toBe(field);
+    const composer = screen.getByTestId('chat-composer');
+    fireEvent.touchStart(composer, { touches: [{ clientX: 50, clientY: 100 }] });
+    fireEvent.touchMove(composer, { touches: [{ clientX: 80, clientY: toY }] });
+    fireEvent.touchEnd(composer, { touches: [] });
+    expect(document.activeElement === field).toBe(keepsFocus);
+  });
+});

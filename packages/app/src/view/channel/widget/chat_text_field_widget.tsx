@@ -25,6 +25,7 @@ import { ChatTextFieldWidgetState } from './chat_text_field_state.ts';
 import type { ComposerHost } from './chat_text_field_state.ts';
 import { ComposerAttachments } from './composer_attachments.tsx';
 import { DmCheckboxWidget } from './dm_check_box_widget.tsx';
+import { useDownwardDrag } from './downward_drag.ts';
 import { EmojiPanel } from './emoji_panel.tsx';
 import type { FocusNode } from './focus_node.ts';
 import { LinksDisabledSheet } from './links_disabled_sheet.tsx';
@@ -122,6 +123,7 @@ function Composer({
     clearQuotedMessage: () => (clearQuote.current ? clearQuote.current() : controller.clearQuotedMessage()),
   }));
   const composer = useComposerState(host);
+  const dragDown = useDownwardDrag(() => focusNode.unfocus());
 
   // the pickers close whenever the text field takes the focus
   useEffect(
@@ -196,7 +198,7 @@ function Composer({
     <Box
       data-testid="chat-composer"
       sx={{ position: 'relative', width: '100%', bgcolor: 'background.paper' }}
-      onTouchMove={() => focusNode.unfocus()}
+      {...dragDown}
     >
       {mentionOverlay}
       {quoting ? (
