@@ -265,3 +265,34 @@ test('"Send Message" on a shared contact opens the chat with that person', async
   await ann.context.close();
   await bob.context.close();
 });
+
+test('the scroll-to-bottom button shows once scrolled up and brings the newest message back', async ({
+  browser,
+  baseUrl,
+}) => {
+  test.setTimeout(120_000);
+  const ann = await chatter(browser, baseUrl, 'Ines');
+  const bob = await chatter(browser, baseUrl, 'Omar');
+  const room = await createRoom(baseUrl, ann, [bob], 'Backlog');
+  for (let i = 1; i <= 40; i++) {
+    await postMessage(baseUrl, bob, room, { text: `backlog note ${String(i).padStart(2, '0')}` });
+  }
+  await openChat(ann.page, 'Backlog');
+  const newest = messageRow(ann.page, 'backlog note 40');
+  const button = ann.page.getByRole('button', { name: 'Scroll to bottom' });
+  await expect(newest).toBeInViewport();
+  await expect(button).toBeHidden();
+
+  const box = await newest.boundingBox();
+  if (!box) throw new Error('the newest message has no box');
+  await ann.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await ann.page.mouse.wheel(0, -4000);
+  await expect(button).toBeVisible();
+  await expect(newest).not.toBeInViewport();
+
+  await button.click();
+  await expect(newest).toBeInViewport();
+  await expect(button).toBeHidden();
+  await ann.context.close();
+  await bob.context.close();
+});
