@@ -10,12 +10,11 @@ import { AuthNotifier } from '../../notifiers/auth_notifier.ts';
 import { useNotifier } from '../../notifiers/change_notifier.tsx';
 import { ChatNotifier } from '../../notifiers/chat_notifier.ts';
 import { useDesignUnits } from '../layout/design_units.tsx';
-import { CenteredProgress } from '../onboarding/centered_progress.tsx';
+import { MainButtonSlot } from '../onboarding/centered_progress.tsx';
 import { disconnectServices } from '../onboarding/connection_sequence.ts';
 import { CodePicture, CodeScreenHeader } from '../onboarding/otp_page.tsx';
 import { OtpField } from '../onboarding/otp_field.tsx';
 import { useChatClient } from '../chat_scope/chat_scope.tsx';
-import { ButtonWidget } from '../widgets/button_widget.tsx';
 
 /** The new SMS code that a deletion needs when the sign-in is too old. */
 export function DeleteAccountPage() {
@@ -66,16 +65,11 @@ export function DeleteAccountPage() {
       <Typography sx={{ ...AppTextStyles.text14w400, color: fieldGrey, my: `${h(16)}px` }}>
         Resend code in 56 s
       </Typography>
-      <Box sx={{ minHeight: h(40), display: 'flex', justifyContent: 'center', width: '100%' }}>
-        {auth.isLoading ? (
-          <CenteredProgress />
-        ) : (
-          <ButtonWidget
-            text="Verify"
-            onTap={() => CustomSnackBar.showSnackBar('Please enter valid OTP', messenger)}
-          />
-        )}
-      </Box>
+      <MainButtonSlot
+        loading={auth.isLoading}
+        text="Verify"
+        onTap={() => CustomSnackBar.showSnackBar('Please enter valid OTP', messenger)}
+      />
     </Box>
   );
 }

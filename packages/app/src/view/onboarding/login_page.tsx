@@ -13,8 +13,7 @@ import { useNotifier } from '../../notifiers/change_notifier.tsx';
 import { debugPrint } from '../../platform/diagnostics.ts';
 import { DesktopSignInDialog } from '../Qr/desktop_sign_in_panel.tsx';
 import { useDesignUnits } from '../layout/design_units.tsx';
-import { ButtonWidget } from '../widgets/button_widget.tsx';
-import { CenteredProgress } from './centered_progress.tsx';
+import { MainButtonSlot } from './centered_progress.tsx';
 import type { Country } from './countries.ts';
 import { countryByCode, initialCountryCode, isValidLength } from './countries.ts';
 import { IntlPhoneField } from './intl_phone_field.tsx';
@@ -80,11 +79,7 @@ export function LoginPage() {
           if (!isValidLength(picked, phone.number)) debugPrint('The number does not have a valid length yet');
         }}
       />
-      <Box
-        sx={{ mt: `${h(16)}px`, minHeight: h(40), display: 'flex', justifyContent: 'center', width: '100%' }}
-      >
-        {auth.isLoading ? <CenteredProgress /> : <ButtonWidget text="Get OTP" onTap={() => void getOtp()} />}
-      </Box>
+      <MainButtonSlot loading={auth.isLoading} text="Get OTP" onTap={() => void getOtp()} marginTop={16} />
       <Button
         onClick={() => setLinking(true)}
         sx={{ mt: `${h(12)}px`, textTransform: 'none', color: appBlue, ...AppTextStyles.text14w500 }}

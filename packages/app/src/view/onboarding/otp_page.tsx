@@ -13,8 +13,7 @@ import { useNavigator } from '../../navigation/navigator_view.tsx';
 import { AuthNotifier } from '../../notifiers/auth_notifier.ts';
 import { useNotifier } from '../../notifiers/change_notifier.tsx';
 import { useDesignUnits } from '../layout/design_units.tsx';
-import { ButtonWidget } from '../widgets/button_widget.tsx';
-import { CenteredProgress } from './centered_progress.tsx';
+import { MainButtonSlot } from './centered_progress.tsx';
 import { completeSignIn } from './connection_sequence.ts';
 import { OtpField } from './otp_field.tsx';
 import { useResendCountdown } from './resend_countdown.ts';
@@ -120,16 +119,11 @@ export function OtpPage() {
           </Link>
         )}
       </Box>
-      <Box sx={{ minHeight: h(40), display: 'flex', justifyContent: 'center', width: '100%' }}>
-        {auth.isLoading ? (
-          <CenteredProgress />
-        ) : (
-          <ButtonWidget
-            text="Verify"
-            onTap={() => CustomSnackBar.showSnackBar('Please enter valid OTP', messenger)}
-          />
-        )}
-      </Box>
+      <MainButtonSlot
+        loading={auth.isLoading}
+        text="Verify"
+        onTap={() => CustomSnackBar.showSnackBar('Please enter valid OTP', messenger)}
+      />
     </Box>
   );
 }

@@ -13,10 +13,9 @@ import { AuthNotifier } from '../../notifiers/auth_notifier.ts';
 import { useNotifier } from '../../notifiers/change_notifier.tsx';
 import { debugPrint } from '../../platform/diagnostics.ts';
 import { useDesignUnits } from '../layout/design_units.tsx';
-import { ButtonWidget } from '../widgets/button_widget.tsx';
 import { TextFieldWidget } from '../widgets/textfield_widget.tsx';
 import { TextEditingController } from '../widgets/text_editing_controller.ts';
-import { CenteredProgress } from './centered_progress.tsx';
+import { MainButtonSlot } from './centered_progress.tsx';
 import { connectAndGoHome } from './connection_sequence.ts';
 import { ProfilePictureButton } from './profile_picture.tsx';
 import { useChatClient } from '../chat_scope/chat_scope.tsx';
@@ -101,9 +100,7 @@ export function ProfileSetupPage() {
         controller={name}
       />
       <TextFieldWidget labelText="Bio" hintText="Enter bio" icon={<InfoOutlinedIcon />} controller={bio} />
-      <Box sx={{ minHeight: h(40), display: 'flex', justifyContent: 'center', width: '100%' }}>
-        {auth.isLoading ? <CenteredProgress /> : <ButtonWidget text="Next" onTap={() => void next()} />}
-      </Box>
+      <MainButtonSlot loading={auth.isLoading} text="Next" onTap={() => void next()} />
     </Box>
   );
 }

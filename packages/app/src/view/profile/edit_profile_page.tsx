@@ -12,12 +12,11 @@ import { AuthNotifier } from '../../notifiers/auth_notifier.ts';
 import { useNotifier } from '../../notifiers/change_notifier.tsx';
 import { debugPrint } from '../../platform/diagnostics.ts';
 import { useDesignUnits } from '../layout/design_units.tsx';
-import { CenteredProgress } from '../onboarding/centered_progress.tsx';
+import { MainButtonSlot } from '../onboarding/centered_progress.tsx';
 import { ProfilePictureButton } from '../onboarding/profile_picture.tsx';
 import { pickProfileImage, useProfileControllers } from '../onboarding/profile_setup_page.tsx';
 import { useChatClient } from '../chat_scope/chat_scope.tsx';
 import { useMounted } from '../onboarding/use_mounted.ts';
-import { ButtonWidget } from '../widgets/button_widget.tsx';
 import { AccountAppBar } from './account_app_bar.tsx';
 import { TextFieldWidget } from '../widgets/textfield_widget.tsx';
 
@@ -96,9 +95,7 @@ export function EditProfilePage() {
           controller={name}
         />
         <TextFieldWidget labelText="Bio" hintText="Enter bio" icon={<InfoOutlinedIcon />} controller={bio} />
-        <Box sx={{ minHeight: h(40), display: 'flex', justifyContent: 'center', width: '100%' }}>
-          {auth.isLoading ? <CenteredProgress /> : <ButtonWidget text="Save" onTap={() => void save()} />}
-        </Box>
+        <MainButtonSlot loading={auth.isLoading} text="Save" onTap={() => void save()} />
       </Box>
     </Box>
   );
