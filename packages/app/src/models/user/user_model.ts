@@ -112,8 +112,8 @@ export class UserModel implements UserFields {
     return new UserModel(sharedPrefSchema.parse(map));
   }
 
-  /** The whole "users" document: all ten keys, null for every absent value. */
-  toMap(): DocumentData {
+  /** Every key but the two dates, in document order, null for an absent value. */
+  private textFields(): Omit<UserSharedPref, 'createdAt' | 'modifiedAt'> {
     return {
       id: this.id,
       imageUrl: this.imageUrl ?? null,
@@ -123,6 +123,13 @@ export class UserModel implements UserFields {
       mobileNumber: this.mobileNumber ?? null,
       phoneNumber: this.phoneNumber ?? null,
       countryCode: this.countryCode ?? null,
+    };
+  }
+
+  /** The whole "users" document: all ten keys, null for every absent value. */
+  toMap(): DocumentData {
+    return {
+      ...this.textFields(),
       createdAt: toTimestamp(this.createdAt),
       modifiedAt: toTimestamp(this.modifiedAt),
     };
@@ -130,14 +137,7 @@ export class UserModel implements UserFields {
 
   toSharedPref(): UserSharedPref {
     return {
-      id: this.id,
-      imageUrl: this.imageUrl ?? null,
-      userName: this.userName ?? null,
-      bio: this.bio ?? null,
-      fcmToken: this.fcmToken ?? null,
-      mobileNumber: this.mobileNumber ?? null,
-      phoneNumber: this.phoneNumber ?? null,
-      countryCode: this.countryCode ?? null,
+      ...this.textFields(),
       createdAt: this.createdAt?.toString() ?? null,
       modifiedAt: this.modifiedAt?.toString() ?? null,
     };
