@@ -252,3 +252,37 @@ test('a file shared into the app through the share target is uploaded to the pic
   await expect(bilal.page.getByTestId('chat-page').getByText('shared.pdf')).toBeVisible();
   for (const p of [asha, bilal]) await p.context.close();
 });
+
+test('a message hidden on another device leaves the chat list badge and preview, also after a reload', async ({
+  browser,
+  baseUrl,
+}) => {
+  test.setTimeout(120_000);
+  const asha = await chatter(browser, baseUrl, 'Asha');
+  const bilal = await chatter(browser, baseUrl, 'Bilal');
+  const id = await createRoom(baseUrl, asha, [bilal], 'Evening');
+  await postMessage(baseUrl, asha, id, { text: 'the earlier one' });
+  const { message } = (await postMessage(baseUrl, asha, id, { text: 'hide this one' })) as {
+    message: { id: string };
+  };
+  const page = bilal.page;
+  const tile = page.getByTestId('channel-tile').filter({ hasText: 'Evening' });
+  await expect(tile.getByTestId('unread-badge')).toHaveText('2', { timeout: 15_000 });
+  await expect(tile.getByTestId('channel-subtitle')).toHaveText('hide this one');
+
+  // "Delete for me" from Bilal's other device
+  const hidden = await fetch(`${baseUrl}/chat/v1/messages/${message.id}/hide`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${bilal.token}` },
+  });
+  expect(hidden.ok).toBe(true);
+  for (const when of ['live', 'after a reload']) {
+    if (when !== 'live') await page.reload();
+    await expect(tile.getByTestId('unread-badge'), when).toHaveText('1', { timeout: 15_000 });
+    await expect(tile.getByTestId('channel-subtitle'), when).toHaveText('the earlier one');
+  }
+  // Asha still sees her latest message as the chat's last
+  const ashaTile = asha.page.getByTestId('channel-tile').filter({ hasText: 'Evening' });
+  await expect(ashaTile.getByTestId('channel-subtitle')).toHaveText('hide this one');
+  for (const p of [asha, bilal]) await p.context.close();
+});

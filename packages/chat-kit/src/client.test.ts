@@ -182,6 +182,36 @@ describe('a conversation seen through channel state', () => {
     expect(theirs.state.value.muted).toBe(false);
   });
 
+  it("takes a message hidden for oneself out of one's unread counts and last message time, on every session", async () => {
+    const { mine, theirs, id } = await group();
+    const bobElsewhere = await h.connect('bob');
+    const second = bobElsewhere.channel('messaging', id);
+    await second.watch();
+    const { message: kept } = await mine.sendMessage({ text: 'kept' });
+    const { message: hidden } = await mine.sendMessage({ text: 'hide me' });
+    await waitFor(theirs.state, (s) => s.unreadCount === 2);
+    await waitFor(second.state, (s) => s.unreadCount === 2);
+    // past the client's own unread refresh after a new message, so what follows comes from the hide
+    await sleep(400);
+    const before = (await bob.getUnreadCount()).total_unread_count;
+
+    await theirs.hideMessage(hidden.id);
+    const seen = (s: typeof theirs.state.value) => ({
+      texts: s.messages.map((m) => m.text),
+      unread: s.unreadCount,
+      ownRead: s.reads.bob?.unread_messages,
+      lastMessageAt: s.lastMessageAt,
+    });
+    const expected = { texts: ['kept'], unread: 1, ownRead: 1, lastMessageAt: kept.created_at };
+    expect(seen(theirs.state.value)).toEqual(expected);
+    expect(bob.state.value.totalUnreadCount).toBe(before - 1);
+    expect(seen(await waitFor(second.state, (s) => s.messages.length === 1))).toEqual(expected);
+    await waitFor(bobElsewhere.state, (s) => s.totalUnreadCount === before - 1);
+    // the author still sees both as the channel's latest
+    expect(mine.state.value.lastMessageAt).toBe(hidden.created_at);
+    await bobElsewhere.disconnectUser();
+  });
+
   it('pages back through older messages without duplicates', async () => {
     const { mine, theirs } = await group();
     for (let i = 0; i < 8; i += 1) await mine.sendMessage({ text: `m${i}` });

@@ -538,6 +538,10 @@ export class ChatClient implements ChannelHost {
     if (event.type === 'user.updated' && event.user.id === me.id) {
       this.stateStore.patch({ user: { ...me, ...event.user } });
     }
+    if (event.type === 'message.hidden') {
+      this.applyUnreadTotals(event);
+      return;
+    }
     if (event.type === 'message.read' && event.total_unread_count !== undefined) {
       this.applyUnreadTotals(event);
       return;

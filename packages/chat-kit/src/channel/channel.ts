@@ -41,7 +41,7 @@ import type { Unsubscribe, ValueStream } from '@vorla/kit-core';
 import type { UploadProgress } from '../connection/form_upload.ts';
 import type { ChannelHost } from './host.ts';
 import { mergeMessages, toLocal, updateMessage, upsertMessage } from './message_list.ts';
-import { applyEvent, applyQueryResult, expireTyping, markedRead } from './reducers.ts';
+import { afterHidden, applyEvent, applyQueryResult, expireTyping, markedRead } from './reducers.ts';
 import type { QueryMode } from './reducers.ts';
 import type { QueuedSend } from './send_queue.ts';
 import { emptyChannelState } from './types.ts';
@@ -476,11 +476,12 @@ export class Channel {
 
   /** Hides a message for the connected user only, whoever wrote it ("Delete for me"). */
   async hideMessage(messageId: string): Promise<void> {
-    await this.host.http.request(fillPath(chatPaths.messageHide, { id: messageId }), {
+    const seen = await this.host.http.request(fillPath(chatPaths.messageHide, { id: messageId }), {
       method: 'POST',
       schema: hiddenMessageResponseSchema,
     });
-    this.store.update((s) => ({ ...s, messages: s.messages.filter((m) => m.id !== messageId) }));
+    this.store.update((s) => afterHidden(s, messageId, seen, this.host.requireUser().id));
+    this.host.applyUnreadTotals(seen);
   }
 
   /** One page of the channel's attachments of a kind, newest first, without loading its history. */

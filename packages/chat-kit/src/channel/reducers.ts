@@ -242,7 +242,7 @@ export function applyEvent(
     case 'user.updated':
       return withUser(state, event.user);
     case 'message.hidden':
-      return withoutMessage(state, event.message_id);
+      return afterHidden(state, event.message_id, event, me);
     default:
       return state;
   }
@@ -277,6 +277,37 @@ export function markedRead(state: ChannelStateValue, me: ChatUser, at: string): 
 
 export { updateMessage };
 
-function withoutMessage(state: ChannelStateValue, messageId: string): ChannelStateValue {
-  return { ...state, messages: state.messages.filter((m) => m.id !== messageId) };
+/** What the server says is left for the member after hiding a message. */
+export interface HiddenSeen {
+  unread_count?: number;
+  last_message_at?: string | null;
+}
+
+/** Drops a message the connected user hid; its unread count and last message time leave it out too. */
+export function afterHidden(
+  state: ChannelStateValue,
+  messageId: string,
+  seen: HiddenSeen,
+  me: string,
+): ChannelStateValue {
+  let next: ChannelStateValue = { ...state, messages: state.messages.filter((m) => m.id !== messageId) };
+  const unread = seen.unread_count;
+  if (unread !== undefined) {
+    const own = next.reads[me];
+    next = {
+      ...next,
+      unreadCount: unread,
+      reads: own ? { ...next.reads, [me]: { ...own, unread_messages: unread } } : next.reads,
+    };
+  }
+  const at = seen.last_message_at;
+  if (at !== undefined) {
+    const data = next.data ? { ...next.data } : null;
+    if (data) {
+      if (at === null) delete data.last_message_at;
+      else data.last_message_at = at;
+    }
+    next = { ...next, lastMessageAt: at, data };
+  }
+  return next;
 }

@@ -75,5 +75,21 @@ export const attachmentPageSchema = z.object({
 });
 export type AttachmentPage = z.infer<typeof attachmentPageSchema>;
 
+/**
+ * What is left for the member after hiding: the channel's unread count and last message time as they
+ * see it (null: no message left), and their unread totals.
+ */
+export const hiddenCountsShape = {
+  unread_count: z.number().int().optional(),
+  last_message_at: isoTimeSchema.nullable().optional(),
+  total_unread_count: z.number().int().optional(),
+  unread_channels: z.number().int().optional(),
+};
+
 /** Hiding a message for the caller only ("Delete for me"). */
-export const hiddenMessageResponseSchema = z.object({ message_id: messageIdSchema, hidden: z.literal(true) });
+export const hiddenMessageResponseSchema = z.object({
+  message_id: messageIdSchema,
+  hidden: z.literal(true),
+  ...hiddenCountsShape,
+});
+export type HiddenMessageResponse = z.infer<typeof hiddenMessageResponseSchema>;

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { errorBodySchema } from '../errors.ts';
 import { channelDataSchema, memberSchema } from './channel.ts';
 import { cidSchema, messageIdSchema } from './common.ts';
+import { hiddenCountsShape } from './details.ts';
 import { messageSchema, reactionSchema } from './message.ts';
 import { chatUserInputSchema, chatUserSchema, ownUserSchema } from './user.ts';
 
@@ -134,7 +135,12 @@ export const chatEventSchema = z.discriminatedUnion('type', [
   }),
   z.object({ ...channelEventBase, type: z.literal('user.unbanned'), user: chatUserSchema.optional() }),
   /** Only to the member who hid the message for themself, so their other sessions drop it too. */
-  z.object({ ...channelEventBase, type: z.literal('message.hidden'), message_id: messageIdSchema }),
+  z.object({
+    ...channelEventBase,
+    type: z.literal('message.hidden'),
+    message_id: messageIdSchema,
+    ...hiddenCountsShape,
+  }),
 ]);
 export type ChatEvent = z.infer<typeof chatEventSchema>;
 export type ChatEventType = ChatEvent['type'];

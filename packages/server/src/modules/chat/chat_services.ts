@@ -1,5 +1,5 @@
 import { chatUserInputSchema, reservedChannelKeys, userIdSchema } from '@vorla/protocol';
-import type { ChatUser, ChatUserInput, OwnUser } from '@vorla/protocol';
+import type { ChatUser, ChatUserInput, HiddenMessageResponse, OwnUser } from '@vorla/protocol';
 import { z } from 'zod';
 import type { ServerContext } from '../../core/context.ts';
 import { ApiError } from '../../core/errors.ts';
@@ -14,7 +14,7 @@ import { ChatEvents } from './events/events_service.ts';
 import { omitKeys } from './store/json.ts';
 import { MembersService } from './members/members_service.ts';
 import { MessageReader } from './messages/message_reader.ts';
-import { MessagesService } from './messages/messages_service.ts';
+import { MessagesService, where } from './messages/messages_service.ts';
 import { SharedAttachments } from './messages/shared_attachments.ts';
 import { ReportsService } from './reports/reports_service.ts';
 import { Presence } from './realtime/presence.ts';
@@ -134,6 +134,21 @@ export class ChatServices {
       if (error instanceof ApiError && error.code === 'unauthenticated') return undefined;
       throw error;
     }
+  }
+
+  /** "Delete for me"; the member's sessions learn what is left for them: counts and last message time. */
+  async hideMessage(messageId: string, userId: string): Promise<HiddenMessageResponse> {
+    const { channel, newly } = await this.messages.hide(messageId, userId);
+    const seen = await this.reads.seenBy(channel, userId);
+    if (newly) {
+      await this.events.emitToUsers([userId], {
+        type: 'message.hidden',
+        ...where(channel),
+        message_id: messageId,
+        ...seen,
+      });
+    }
+    return { message_id: messageId, hidden: true, ...seen };
   }
 
   async connectUser(userId: string, raw: unknown): Promise<OwnUser> {

@@ -255,8 +255,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext, s: 
   app.post<Params>(chatRoute(chatPaths.messageHide), async (request) => {
     const userId = await caller(request);
     const { id } = messageParams.parse(request.params);
-    await s.messages.hide(id, userId);
-    return { message_id: id, hidden: true };
+    return s.hideMessage(id, userId);
   });
 
   app.get<Params>(chatRoute(chatPaths.channelAttachments), async (request) => {

@@ -8,6 +8,7 @@ import type {
 } from '@vorla/protocol';
 import { capabilitiesFor, isBanned, memberPolicy } from '../access/capabilities.ts';
 import { readObject } from '../store/json.ts';
+import { lastMessageTimesSeenBy } from '../messages/hidden_messages.ts';
 import type { MessageReader } from '../messages/message_reader.ts';
 import type { MessagesService } from '../messages/messages_service.ts';
 import type { ChannelRow, ChatStore, MemberRow } from '../store/store.ts';
@@ -64,7 +65,18 @@ export class ChannelView {
     private readonly messages: MessagesService,
   ) {}
 
-  /** Each member's unread count: later visible messages by others. */
+  /** The rows with the last message time the viewer sees, without the messages they hid. */
+  async asSeenBy(rows: readonly ChannelRow[], viewerId: string): Promise<ChannelRow[]> {
+    const times = await lastMessageTimesSeenBy(
+      this.store.db,
+      viewerId,
+      rows.map((r) => r.cid),
+    );
+    if (times.size === 0) return [...rows];
+    return rows.map((r) => (times.has(r.cid) ? { ...r, last_message_at: times.get(r.cid) ?? null } : r));
+  }
+
+  /** Each member's unread count: later visible messages by others, without the ones that member hid. */
   async unreadCounts(cids: readonly string[], userId?: string): Promise<Map<string, number>> {
     const out = new Map<string, number>();
     if (cids.length === 0) return out;
@@ -79,7 +91,18 @@ export class ChannelView {
       .select(['m.cid', 'm.user_id', (eb) => eb.fn.countAll<number>().as('n')])
       .where('m.cid', 'in', cids)
       .where('msg.type', 'in', ['regular', 'system'])
-      .where((eb) => eb.or([eb('msg.parent_id', 'is', null), eb('msg.show_in_channel', '=', 1)]));
+      .where((eb) => eb.or([eb('msg.parent_id', 'is', null), eb('msg.show_in_channel', '=', 1)]))
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('chat_hidden_messages as h')
+              .select('h.message_id')
+              .whereRef('h.message_id', '=', 'msg.id')
+              .whereRef('h.user_id', '=', 'm.user_id'),
+          ),
+        ),
+      );
     if (userId) q = q.where('m.user_id', '=', userId);
     for (const row of await q.groupBy(['m.cid', 'm.user_id']).execute()) {
       out.set(`${row.cid}|${row.user_id}`, Number(row.n));
@@ -87,7 +110,8 @@ export class ChannelView {
     return out;
   }
 
-  async channelData(row: ChannelRow, viewerId: string): Promise<ChannelData> {
+  async channelData(stored: ChannelRow, viewerId: string): Promise<ChannelData> {
+    const [row = stored] = await this.asSeenBy([stored], viewerId);
     const members = await this.store.membersOf([row.cid]);
     const creator = (await this.users.getMany([row.created_by_id])).get(row.created_by_id);
     return toChannelData(
@@ -99,10 +123,11 @@ export class ChannelView {
   }
 
   async states(
-    rows: readonly ChannelRow[],
+    stored: readonly ChannelRow[],
     viewerId: string,
     options: StateOptions,
   ): Promise<ChannelState[]> {
+    const rows = await this.asSeenBy(stored, viewerId);
     const cids = rows.map((r) => r.cid);
     const members = await this.store.membersOf(cids);
     const membersByCid = new Map<string, MemberRow[]>();

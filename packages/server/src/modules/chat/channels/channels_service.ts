@@ -118,12 +118,14 @@ export class ChannelsService {
     page: { limit: number; offset: number },
     options: StateOptions,
   ): Promise<ChannelState[]> {
-    const rows = await this.store.db
+    const stored = await this.store.db
       .selectFrom('chat_channels as c')
       .innerJoin('chat_members as m', 'm.cid', 'c.cid')
       .selectAll('c')
       .where('m.user_id', '=', viewerId)
       .execute();
+    // sorted by the last message the viewer sees
+    const rows = await this.view.asSeenBy(stored, viewerId);
     const memberRows = await this.store.db
       .selectFrom('chat_members')
       .select(['cid', 'user_id'])

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChannelState, ChatMessage } from '@vorla/protocol';
+import type { ChannelState, ChatMessage, UnreadResponse } from '@vorla/protocol';
 import { startTestServer } from '../../../testing/test_server.ts';
 import type { TestServer } from '../../../testing/test_server.ts';
 import { ChatSocket, chatCaller, makeGroup } from '../chat_testing.ts';
@@ -80,6 +80,77 @@ describe('"Delete for me": a per-member hidden set', () => {
       expect(aboutHidden).toEqual([]);
     } finally {
       await back.close();
+    }
+  });
+
+  it("leaves the hider's hidden messages out of their unread counts and their last message time", async () => {
+    // own people, so the totals are this test's alone
+    const [dee, eve, fay] = await Promise.all([
+      chatCaller(server, 'dee'),
+      chatCaller(server, 'eve'),
+      chatCaller(server, 'fay'),
+    ]);
+    const group = await makeGroup(server, dee, ['eve', 'fay']);
+    const kept = await send(dee, group, 'kept');
+    const other = await makeGroup(server, dee, ['eve', 'fay']);
+    const middle = await send(dee, other, 'other chat');
+    const last = await send(dee, group, 'hidden last');
+    const listed = async (who: ChatCaller) =>
+      (
+        await who.ok<{ channels: ChannelState[] }>('POST', '/channels/query', {
+          filter: { id: { $in: [other, group] } },
+          message_limit: 1,
+        })
+      ).channels;
+    expect((await eve.ok<UnreadResponse>('GET', '/unread')).total_unread_count).toBe(3);
+    expect((await listed(eve)).map((c) => c.channel.id)).toEqual([group, other]);
+
+    const eve2 = await ChatSocket.connect(server, eve);
+    try {
+      const answer = await eve.ok('POST', `/messages/${last.id}/hide`);
+      const expected = {
+        unread_count: 1,
+        last_message_at: kept.created_at,
+        total_unread_count: 2,
+        unread_channels: 2,
+      };
+      expect(answer).toMatchObject(expected);
+      expect(await eve2.event('message.hidden')).toMatchObject({ message_id: last.id, ...expected });
+    } finally {
+      await eve2.close();
+    }
+    expect((await listed(eve)).map((c) => c.channel.id)).toEqual([other, group]);
+    await eve.ok('POST', `/messages/${middle.id}/hide`);
+
+    const unread = await eve.ok<UnreadResponse>('GET', '/unread');
+    expect(unread).toMatchObject({ total_unread_count: 1, unread_channels: 1 });
+    const state = await eve.ok<ChannelState>('POST', `/channels/messaging/${group}/query`, {});
+    expect(state.channel.last_message_at).toBe(kept.created_at);
+    expect(state.read.find((r) => r.user.id === 'eve')?.unread_messages).toBe(1);
+    // the channel list: previews and order by what Eve still sees (a chat with nothing left sorts
+    // by its creation, which came after "kept")
+    const channels = await listed(eve);
+    expect(
+      channels.map((c) => [c.channel.id, c.channel.last_message_at, c.messages.map((m) => m.text)]),
+    ).toEqual([
+      [other, undefined, []],
+      [group, kept.created_at, ['kept']],
+    ]);
+    expect((await listed(dee)).map((c) => c.channel.id)).toEqual([group, other]);
+    // others see Eve's read marker with her count, and keep their own
+    const seenByFay = await fay.ok<ChannelState>('POST', `/channels/messaging/${group}/query`, {});
+    expect(seenByFay.read.find((r) => r.user.id === 'eve')?.unread_messages).toBe(1);
+    expect(seenByFay.read.find((r) => r.user.id === 'fay')?.unread_messages).toBe(2);
+    expect(seenByFay.channel.last_message_at).toBe(last.created_at);
+    expect((await fay.ok<UnreadResponse>('GET', '/unread')).total_unread_count).toBe(3);
+    // a new session starts from the same totals
+    const eve3 = await ChatSocket.connect(server, eve);
+    try {
+      expect(eve3.frames.find((f) => f.type === 'connected')).toMatchObject({
+        me: { total_unread_count: 1, unread_channels: 1 },
+      });
+    } finally {
+      await eve3.close();
     }
   });
 

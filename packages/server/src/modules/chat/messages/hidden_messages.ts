@@ -52,3 +52,41 @@ export class HiddenMessages {
     return new Set(rows.map((r) => r.user_id));
   }
 }
+
+/**
+ * The last message time the viewer sees, for each of `cids` where they hid something (null: they
+ * see no message there); channels without hidden messages keep their stored time.
+ */
+export async function lastMessageTimesSeenBy(
+  db: ChatDb,
+  viewerId: string,
+  cids: readonly string[],
+): Promise<Map<string, string | null>> {
+  const out = new Map<string, string | null>();
+  if (cids.length === 0) return out;
+  const wanted = new Set(cids);
+  // few members hide anything, so this is mostly one empty index lookup
+  const touched = await db
+    .selectFrom('chat_hidden_messages')
+    .select('cid')
+    .distinct()
+    .where('user_id', '=', viewerId)
+    .execute();
+  await Promise.all(
+    touched
+      .filter((t) => wanted.has(t.cid))
+      .map(async ({ cid }) => {
+        const latest = await db
+          .selectFrom('chat_messages')
+          .select('created_at')
+          .where('cid', '=', cid)
+          .where((eb) => eb.or([eb('parent_id', 'is', null), eb('show_in_channel', '=', 1)]))
+          .where(notHiddenFor(viewerId))
+          .orderBy('pos', 'desc')
+          .limit(1)
+          .executeTakeFirst();
+        out.set(cid, latest?.created_at ?? null);
+      }),
+  );
+  return out;
+}

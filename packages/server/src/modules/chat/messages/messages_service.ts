@@ -498,22 +498,16 @@ export class MessagesService {
   }
 
   /**
-   * Hides a message for `userId` only ("Delete for me"), whoever wrote it. Their other sessions hear
-   * message.hidden; from then on the message is absent from their queries and events.
+   * Hides a message for `userId` only ("Delete for me"), whoever wrote it; from then on it is absent
+   * from their queries, counts and events. Answers its channel, and whether it was newly hidden.
    */
-  async hide(messageId: string, userId: string): Promise<void> {
+  async hide(messageId: string, userId: string): Promise<{ channel: ChannelRow; newly: boolean }> {
     const row = await this.reader.byId(messageId);
     // hiding again is fine, so the hidden set is not asked here
     if (!row || !(await this.store.getMember(row.cid, userId)))
       throw new ApiError('not-found', 'There is no such message.');
-    const channel = await this.store.requireChannel(row.cid);
-    if (await this.hidden.hide(userId, row.id, row.cid)) {
-      await this.events.emitToUsers([userId], {
-        type: 'message.hidden',
-        ...where(channel),
-        message_id: row.id,
-      });
-    }
+    const newly = await this.hidden.hide(userId, row.id, row.cid);
+    return { channel: await this.store.requireChannel(row.cid), newly };
   }
 
   /**

@@ -1,10 +1,10 @@
-import type { ChatEvent, UnreadResponse } from '@vorla/protocol';
+import type { ChatEvent, HiddenMessageResponse, UnreadResponse } from '@vorla/protocol';
 import { ApiError } from '../../../core/errors.ts';
 import type { ChannelView } from '../channels/channel_view.ts';
 import type { ChatEvents } from '../events/events_service.ts';
 import { nowIso } from '../store/json.ts';
 import { where } from '../messages/messages_service.ts';
-import type { ChatStore } from '../store/store.ts';
+import type { ChannelRow, ChatStore } from '../store/store.ts';
 import type { UsersService } from '../users/users_service.ts';
 
 export class ReadsService {
@@ -89,6 +89,20 @@ export class ReadsService {
       total_unread_count: channels.reduce((sum, c) => sum + c.unread_count, 0),
       unread_channels: channels.filter((c) => c.unread_count > 0).length,
       channels,
+    };
+  }
+
+  /** The channel's unread count and last message time as the user sees it, and their totals. */
+  async seenBy(
+    channel: ChannelRow,
+    userId: string,
+  ): Promise<Omit<HiddenMessageResponse, 'message_id' | 'hidden'>> {
+    const [totals, [seen]] = await Promise.all([this.unread(userId), this.view.asSeenBy([channel], userId)]);
+    return {
+      unread_count: totals.channels.find((c) => c.cid === channel.cid)?.unread_count ?? 0,
+      last_message_at: seen?.last_message_at ?? null,
+      total_unread_count: totals.total_unread_count,
+      unread_channels: totals.unread_channels,
     };
   }
 }
