@@ -11,6 +11,8 @@ import type { BackendApp, RequestOptions } from '../app.ts';
 import type { PhoneAuthCredential } from './credential.ts';
 import { defaultPersistence, storedSessionSchema } from './persistence.ts';
 import type { Persistence, StoredSession } from './persistence.ts';
+import { defaultRefreshLock } from './refresh_lock.ts';
+import type { RefreshLock } from './refresh_lock.ts';
 import { User } from './user.ts';
 import type { UserCredential, UserOwner } from './user.ts';
 
@@ -28,6 +30,8 @@ export interface PhoneVerificationOptions {
 
 export interface AuthOptions {
   persistence?: Persistence;
+  /** How refreshes of one session take turns across tabs; Web Locks where the browser has them. */
+  refreshLock?: RefreshLock;
 }
 
 type AuthListener = (user: User | null) => void;
@@ -69,6 +73,7 @@ export class Auth implements UserOwner {
   constructor(
     readonly app: BackendApp,
     private readonly persistence: Persistence,
+    private readonly refreshLock: RefreshLock = defaultRefreshLock(),
   ) {
     this.storageKey = `session:${app.name}`;
     this.ready = this.restore();
@@ -190,19 +195,30 @@ export class Auth implements UserOwner {
     await this.ready;
     this.requireSession(user);
     if (!forceRefresh && this.idToken && Date.now() < this.idToken.refreshAt) return this.idToken.token;
-    // one refresh at a time: the server accepts each refresh token once
-    this.refreshing ??= this.refresh().finally(() => {
+    // one refresh at a time, here and across tabs: the server accepts each refresh token once, and
+    // one presented again ends the session everywhere
+    const known = this.session?.refreshToken;
+    this.refreshing ??= this.refreshLock(`${this.storageKey}:refresh`, () =>
+      this.refresh(forceRefresh, known),
+    ).finally(() => {
       this.refreshing = null;
     });
     return this.refreshing;
   }
 
-  private async refresh(): Promise<string> {
+  /** Holding the refresh lock: takes what another tab got meanwhile, or refreshes with the newest token. */
+  private async refresh(force: boolean, known: string | undefined): Promise<string> {
     if (!this.session) throw signedOut();
-    // another tab of the same app may have rotated the token already; presenting the old one again
-    // would look like a leaked token to the server and end the session everywhere
     const stored = storedSessionSchema.safeParse(await this.persistence.get(this.storageKey));
-    if (stored.success && stored.data.uid === this.session.uid) this.session = stored.data;
+    if (stored.success && stored.data.uid === this.session.uid) {
+      this.session = stored.data;
+      const { idToken, idTokenRefreshAt = 0, refreshToken } = stored.data;
+      // a forced refresh takes only a token another tab got after this one last looked
+      if (idToken && Date.now() < idTokenRefreshAt && (!force || refreshToken !== known)) {
+        this.idToken = { token: idToken, refreshAt: idTokenRefreshAt };
+        return idToken;
+      }
+    }
     const session = this.session;
     let answer: SignInResponse;
     try {
@@ -231,15 +247,17 @@ export class Auth implements UserOwner {
   /** Takes over the tokens of a sign-in, refresh or re-authentication. */
   private async adopt(answer: SignInResponse): Promise<User> {
     const previous = this.user;
-    this.session = {
-      uid: answer.user.uid,
-      phoneNumber: answer.user.phoneNumber,
-      refreshToken: answer.refreshToken,
-    };
     const lifetimeMs = answer.expiresIn * 1000;
     this.idToken = {
       token: answer.idToken,
       refreshAt: Date.now() + lifetimeMs - Math.min(5 * 60_000, lifetimeMs / 2),
+    };
+    this.session = {
+      uid: answer.user.uid,
+      phoneNumber: answer.user.phoneNumber,
+      refreshToken: answer.refreshToken,
+      idToken: this.idToken.token,
+      idTokenRefreshAt: this.idToken.refreshAt,
     };
     const sameUser = previous?.uid === answer.user.uid && previous.phoneNumber === answer.user.phoneNumber;
     const user = sameUser ? previous : new User(this, answer.user.uid, answer.user.phoneNumber);
@@ -273,6 +291,9 @@ export class Auth implements UserOwner {
     if (!stored.success) return;
     this.session = stored.data;
     this.user = new User(this, stored.data.uid, stored.data.phoneNumber);
+    const { idToken, idTokenRefreshAt = 0 } = stored.data;
+    if (idToken && Date.now() < idTokenRefreshAt)
+      this.idToken = { token: idToken, refreshAt: idTokenRefreshAt };
   }
 
   private requireSession(user: User): StoredSession {
@@ -307,7 +328,10 @@ export function getAuth(app: BackendApp = getApp()): Auth {
 /** Like `getAuth`, with a chosen persistence; only before the app's auth is first used. */
 export function initializeAuth(app: BackendApp, options: AuthOptions = {}): Auth {
   if (app.services.has(authServiceKey)) throw new Error('Auth is already initialised for this app');
-  return app.service(authServiceKey, () => new Auth(app, options.persistence ?? defaultPersistence()));
+  return app.service(
+    authServiceKey,
+    () => new Auth(app, options.persistence ?? defaultPersistence(), options.refreshLock),
+  );
 }
 
 export function reauthenticateWithCredential(

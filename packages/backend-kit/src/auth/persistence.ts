@@ -1,10 +1,16 @@
 import { z } from 'zod';
 
-/** What survives a restart: enough to get new ID tokens, nothing more. */
+/**
+ * What survives a restart: enough to get new ID tokens, and the latest one, so that the tabs and the
+ * worker of one browser share each refresh instead of each presenting the refresh token.
+ */
 export const storedSessionSchema = z.object({
   uid: z.string().min(1),
   phoneNumber: z.string(),
   refreshToken: z.string().min(1),
+  idToken: z.string().min(1).optional(),
+  /** Local time (ms) after which that ID token is refreshed first. */
+  idTokenRefreshAt: z.number().optional(),
 });
 export type StoredSession = z.infer<typeof storedSessionSchema>;
 

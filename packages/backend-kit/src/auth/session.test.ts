@@ -107,6 +107,42 @@ describe('sessions', () => {
     expect(tabA.currentUser).toBe(user);
   });
 
+  it('shares one refresh between two tabs refreshing at once, and the session lives on', async () => {
+    // two tabs: one browser store, each its own kit
+    const store = new IDBFactory();
+    const tab = () =>
+      new Auth(new BackendApp('twin-tabs', { baseUrl: fx.server.baseUrl }), indexedDbPersistence(store));
+    const tabA = tab();
+    const { user } = await fx.signIn(tabA, newPhoneNumber());
+    const tabB = tab();
+    await tabB.authStateReady();
+    const userB = tabB.currentUser;
+    if (!userB) throw new Error('tab B has no session');
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    const refreshes = () =>
+      fetches.mock.calls.filter(([url]) => typeof url === 'string' && url.endsWith(identityPaths.token))
+        .length;
+    try {
+      const rotated = () => storedRefreshToken(indexedDbPersistence(store), tabA.app);
+      const before = await rotated();
+      const [a, b] = await Promise.all([user.getIdToken(true), userB.getIdToken(true)]);
+      expect(refreshes()).toBe(1);
+      expect(b).toBe(a);
+      const once = await rotated();
+      expect(once).not.toBe(before);
+      // still signed in on both, and the newest refresh token still works
+      await userB.getIdToken(true);
+      expect(refreshes()).toBe(2);
+      expect(await rotated()).not.toBe(once);
+      await expect(user.getIdToken(true)).resolves.toEqual(expect.any(String));
+      expect([tabA.currentUser, tabB.currentUser]).toEqual([user, userB]);
+      const me = identityUserSchema.parse(await tabA.app.request(identityPaths.user));
+      expect(me.uid).toBe(user.uid);
+    } finally {
+      fetches.mockRestore();
+    }
+  });
+
   it('deletes an account right after sign-in and tells the other modules', async () => {
     const deleted: unknown[] = [];
     const unsubscribe = fx.server.ctx.bus.subscribe(userDeletedTopic, (e) => deleted.push(e));
