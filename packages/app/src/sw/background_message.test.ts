@@ -96,6 +96,49 @@ describe('background pushes in the service worker', () => {
     expect(shown).toEqual([]);
   });
 
+  const hours = 3_600_000;
+  it.each([
+    ['refused by the chat service', { renews: true, workerAheadMs: 0 }],
+    ["past its expiry on the worker's clock", { renews: true, workerAheadMs: 5 * hours }],
+    ['without a session to renew it', { renews: false, workerAheadMs: 0 }],
+  ])('a stored chat token %s', async (_case, { renews, workerAheadMs }) => {
+    const me = await stored('Noor');
+    const other = await stored('Omar');
+    const id = await send(other, me.uid, 'after hours');
+    // the stored token has outlived its four hours
+    const clock = fx.server.ctx.tokens.clock;
+    clock.advance(5 * hours);
+    try {
+      const { shown, registration } = recorder();
+      await _onBackgroundMessage(
+        { data: { type: 'message.new', id } },
+        {
+          registration,
+          preferences: me.device.preferences,
+          ...(renews ? { auth: me.device.auth } : {}),
+          now: () => Date.now() + workerAheadMs,
+          ...connection(),
+        },
+      );
+      const kept = (await me.device.preferences.getDataModel('streamToken')) ?? '';
+      if (!renews) {
+        expect(shown).toEqual([]);
+        expect(kept).toBe(me.token);
+        return;
+      }
+      expect(shown.map((s) => [s.title, s.options?.body])).toEqual([
+        ['New message from Omar', 'after hours'],
+      ]);
+      // the fresh token is kept for the next push, and the chat service takes it
+      expect(kept).not.toBe(me.token);
+      const client = new ChatClient('vorlachatkey', { baseUrl: fx.server.baseUrl, WebSocket });
+      await expect(client.connectUser({ id: me.uid }, kept)).resolves.toMatchObject({ id: me.uid });
+      await client.disconnectUser();
+    } finally {
+      clock.advance(-5 * hours);
+    }
+  });
+
   it('a push of another type shows nothing, and a failure is only written down', async () => {
     const me = await stored('Zoe');
     const { shown, registration } = recorder();

@@ -1,4 +1,4 @@
-import type { MessagePayload } from '@vorla/backend-kit';
+import type { Auth, MessagePayload } from '@vorla/backend-kit';
 import { ChatClient } from '@vorla/chat-kit';
 import type { ChatClientOptions } from '@vorla/chat-kit';
 import { SharedPreferencesService } from '../constants/shared_preferences_service.ts';
@@ -13,6 +13,7 @@ import type { NotificationHost } from '../platform/notifications.ts';
 import { currentVideoClient, recreateVideoClient, resetVideoClient } from '../platform/stream_video.ts';
 import type { VideoClientSetup } from '../platform/stream_video.ts';
 import { showCallNotification } from './call_notification.ts';
+import { workerStreamTokens } from './worker_stream_token.ts';
 
 /** Every new-message notification has this id, so each one replaces the one before. */
 export const messageNotificationId = 1;
@@ -23,6 +24,13 @@ export interface BackgroundDeps {
   /** How the worker reaches the chat and video services; its own origin by default. */
   chat?: Pick<ChatClientOptions, 'baseUrl' | 'WebSocket'>;
   video?: VideoClientSetup['connection'];
+  /**
+   * The signed-in session (the worker's own kit over the pages' stored one): it renews the stored chat
+   * token once that has expired or is refused. Without it the stored token is all there is.
+   */
+  auth?: Auth;
+  /** The worker's clock for the stored token's expiry. */
+  now?: () => number;
 }
 
 /**
@@ -34,7 +42,12 @@ export async function initializeStreamChatAndVideoForTerminatedState(
   deps: Omit<BackgroundDeps, 'registration'> = {},
 ): Promise<ChatClient> {
   const client = new ChatClient(config.getStreamKey, deps.chat ?? {});
-  const entries = await readSessionEntries(deps.preferences ?? new SharedPreferencesService());
+  const preferences = deps.preferences ?? new SharedPreferencesService();
+  const entries = await readSessionEntries(preferences);
+  const tokens = deps.auth
+    ? workerStreamTokens(entries.streamToken, deps.auth, preferences, deps.now)
+    : undefined;
+  const token = () => tokens?.provider() ?? entries.streamToken;
   const started =
     entries.imageUrl !== ''
       ? client.connectUser(
@@ -46,15 +59,15 @@ export async function initializeStreamChatAndVideoForTerminatedState(
             phone_number: entries.phoneNumber,
             country_code: entries.countryCode,
           },
-          entries.streamToken,
+          token(),
         )
-      : client.connectUser({ id: entries.userId }, entries.streamToken);
+      : client.connectUser({ id: entries.userId }, token());
   started.catch((error: unknown) => debugPrint(`The chat service cannot be reached: ${errorText(error)}`));
   if (entries.imageUrl !== '') {
     recreateVideoClient({
       apiKey: config.getStreamKey,
       user: videoUserFromSession(entries),
-      token: entries.streamToken,
+      token: token(),
       // the worker only hands pushes over: it needs no video socket of its own
       connection: { autoConnect: false, ...deps.video },
     });
