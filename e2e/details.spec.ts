@@ -214,7 +214,7 @@ test('a wallpaper chosen for one chat survives a reload; shared media lists a ph
   for (const p of [asha, bilal]) await p.context.close();
 });
 
-test('a file shared into the app through the share target is uploaded to the picked chat and received', async ({
+test('a file and text shared into the app through the share target reach the picked chat', async ({
   browser,
   baseUrl,
 }) => {
@@ -238,6 +238,15 @@ test('a file shared into the app through the share target is uploaded to the pic
     files.items.add(new File(['%PDF-1.4 shared'], 'shared.pdf', { type: 'application/pdf' }));
     input.files = files.files;
     form.append(input);
+    for (const [name, value] of Object.entries({
+      text: 'Worth a read',
+      url: 'https://example.org/article',
+    })) {
+      const field = document.createElement('input');
+      field.name = name;
+      field.value = value;
+      form.append(field);
+    }
     document.body.append(form);
     form.submit();
   });
@@ -246,10 +255,16 @@ test('a file shared into the app through the share target is uploaded to the pic
   await expect(sharing.getByText('Select a chat to share the file')).toBeVisible();
   await sharing.getByTestId('channel-tile').filter({ hasText: 'Sharing' }).click();
   await expect(page.getByTestId('chat-page')).toBeVisible();
+  // the text waits in the composer with the file, unsent, until the person sends it
+  const composer = page.getByRole('textbox', { name: 'Message' });
+  await expect(composer).toHaveValue('Worth a read\nhttps://example.org/article');
   await page.getByRole('button', { name: 'Send' }).click();
+  await expect(composer).toHaveValue('');
 
   await openChat(bilal.page, 'Sharing');
-  await expect(bilal.page.getByTestId('chat-page').getByText('shared.pdf')).toBeVisible();
+  const received = bilal.page.getByTestId('chat-page');
+  await expect(received.getByText('shared.pdf')).toBeVisible();
+  await expect(received.getByText(/Worth a read/)).toBeVisible();
   for (const p of [asha, bilal]) await p.context.close();
 });
 

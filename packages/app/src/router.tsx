@@ -71,7 +71,11 @@ const table: readonly RouteRow[] = [
   { name: '/chat_bg_setting_page', build: () => <ChatBackgroundSettingPage /> },
   { name: '/call_history_page', build: () => <CallHistoryPage /> },
   { name: '/qr_page', build: () => <QrPage /> },
-  { name: '/chat_page', channelScope: true, build: (a) => <ChatPage attachments={a['attachments']} /> },
+  {
+    name: '/chat_page',
+    channelScope: true,
+    build: (a) => <ChatPage attachments={a['attachments']} text={a['text']} />,
+  },
   {
     name: '/call_page',
     channelScope: true,

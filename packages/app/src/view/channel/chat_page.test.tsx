@@ -38,10 +38,10 @@ async function room(
   return { mine, theirs };
 }
 
-function showPage(client: ChatClient, channel: Channel, attachments?: unknown) {
+function showPage(client: ChatClient, channel: Channel, attachments?: unknown, text?: unknown) {
   return renderInChannel(client, channel, () => (
     <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 40 }}>
-      <ChatPage attachments={attachments} />
+      <ChatPage attachments={attachments} text={text} />
     </VirtuosoMockContext.Provider>
   ));
 }
@@ -206,13 +206,14 @@ describe('chat page', () => {
     expect(screen.getByTestId('unread-badge').textContent).toBe('2');
   });
 
-  it('route attachments pre-fill the composer and nothing is sent', async () => {
+  it('route attachments and text pre-fill the composer and nothing is sent', async () => {
     const { mine } = await room();
     const attachments = [
       { type: 'file', title: 'notes.txt', asset_url: 'https://files.example.com/notes.txt' },
     ];
-    showPage(olga, mine, attachments);
+    showPage(olga, mine, attachments, 'Shared from elsewhere');
     expect(await screen.findByText('notes.txt')).toBeTruthy();
+    expect((composer() as HTMLTextAreaElement | null)?.value).toBe('Shared from elsewhere');
     expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
     await new Promise((r) => setTimeout(r, 100));
     expect(mine.state.value.messages).toHaveLength(0);

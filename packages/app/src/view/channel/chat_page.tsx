@@ -96,16 +96,26 @@ function pageThemes(dark: boolean): MessageThemes {
 interface ChatPageProps {
   /** Attachments to pre-fill the composer with (not sent). */
   attachments?: unknown;
+  /** Text to pre-fill the composer with (not sent). */
+  text?: unknown;
 }
 
 /** One channel's screen: header, messages over the chosen background, and the composer. */
-export function ChatPage({ attachments }: ChatPageProps) {
+export function ChatPage({ attachments, text }: ChatPageProps) {
   const channel = useChannel();
   if (!channel) return null;
-  return <ChatPageBody key={channel.cid} channel={channel} attachments={attachments} />;
+  return <ChatPageBody key={channel.cid} channel={channel} attachments={attachments} text={text} />;
 }
 
-function ChatPageBody({ channel, attachments }: { channel: Channel; attachments: unknown }) {
+function ChatPageBody({
+  channel,
+  attachments,
+  text,
+}: {
+  channel: Channel;
+  attachments: unknown;
+  text: unknown;
+}) {
   const client = useChatClient();
   const me = useCurrentUser();
   const chatNotifier = useNotifier(ChatNotifier, { listen: true });
@@ -139,6 +149,7 @@ function ChatPageBody({ channel, attachments }: { channel: Channel; attachments:
     channel.markRead().catch((error: unknown) => debugPrint('Marking the channel read failed', error));
     const given = attachmentSchema.array().safeParse(attachments);
     if (given.success && given.data.length > 0) messageInputController.addAttachments(given.data);
+    if (typeof text === 'string' && text !== '') messageInputController.setText(text);
     void chatNotifier.getBackgroundDetails(channel.id);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the first frame only
   }, []);

@@ -10,7 +10,7 @@ import {
   startConversationServer,
 } from '../newChat/testing/conversation_screen.tsx';
 import type { ConversationServer } from '../newChat/testing/conversation_screen.tsx';
-import { FileSharingPage, selectChatText } from './file_sharing_page.tsx';
+import { FileSharingPage, selectChatText, sharedTextOf } from './file_sharing_page.tsx';
 
 let fx: ConversationServer;
 let asha: ChatClient;
@@ -37,6 +37,7 @@ const sharedItems = (): SharedMediaFile[] => [
   { path: 'dot.png', type: 'image', file: new File([png], 'dot.png', { type: 'image/png' }) },
   { path: 'notes.pdf', type: 'file', file: new File(['%PDF-1.4 notes'], 'notes.pdf') },
   { path: 'Look at this', type: 'text' },
+  { path: 'https://example.org/page', type: 'url' },
 ];
 
 async function download(address: string | undefined): Promise<ArrayBuffer> {
@@ -57,6 +58,8 @@ describe('FileSharingPage', () => {
     const args = ui.navigator.currentRoute.settings.arguments ?? {};
     const channel = args['channel'] as Channel;
     const attachments = attachmentSchema.array().parse(args['attachments']);
+    // the shared text and address go into the composer, unsent
+    expect(args['text']).toBe('Look at this\nhttps://example.org/page');
     expect(attachments.map((a) => [a.type, a.title, a.mime_type])).toEqual([
       ['image', 'dot.png', 'image/png'],
       ['file', 'notes.pdf', 'application/pdf'],
@@ -70,6 +73,21 @@ describe('FileSharingPage', () => {
     );
     await channel.sendMessage({ text: '', attachments });
     expect(await received).toMatchObject(attachments);
+  });
+
+  it.each<[string, SharedMediaFile[], string]>([
+    ['files only', [{ path: 'a.pdf', type: 'file' }], ''],
+    ['an address only', [{ path: ' https://example.org ', type: 'url' }], 'https://example.org'],
+    [
+      'an address the text already holds',
+      [
+        { path: 'Read https://example.org/x', type: 'text' },
+        { path: 'https://example.org/x', type: 'url' },
+      ],
+      'Read https://example.org/x',
+    ],
+  ])('the composer text of %s', (_case, items, text) => {
+    expect(sharedTextOf(items)).toBe(text);
   });
 
   it('going back drops the share', async () => {

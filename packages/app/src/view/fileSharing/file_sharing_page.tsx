@@ -34,8 +34,23 @@ export function sharedItemsOf(value: unknown): SharedMediaFile[] {
 }
 
 /**
- * Files shared in from another application: the person picks a chat, the files are uploaded to it, and
- * the chat opens with them in its composer, ready to send.
+ * The shared text and address, one a line, as the composer's text; an address the text already holds is
+ * not repeated (browsers often send a page's address inside its text too).
+ */
+export function sharedTextOf(items: readonly SharedMediaFile[]): string {
+  const lines: string[] = [];
+  for (const item of items) {
+    if (item.type !== 'text' && item.type !== 'url') continue;
+    const line = item.path.trim();
+    if (line === '' || (item.type === 'url' && lines.some((l) => l.includes(line)))) continue;
+    lines.push(line);
+  }
+  return lines.join('\n');
+}
+
+/**
+ * Files and text shared in from another application: the person picks a chat, the files are uploaded
+ * to it, and the chat opens with them and the text in its composer, ready to send.
  */
 export function FileSharingPage({ sharedMediaFiles }: { sharedMediaFiles: unknown }) {
   const navigator = useNavigator();
@@ -51,7 +66,8 @@ export function FileSharingPage({ sharedMediaFiles }: { sharedMediaFiles: unknow
       (attachments) => {
         // the sharing screen is done: back from the chat returns to the home screen
         navigator.pop();
-        void navigator.pushNamed('/chat_page', { channel, attachments });
+        const text = sharedTextOf(files);
+        void navigator.pushNamed('/chat_page', { channel, attachments, ...(text !== '' ? { text } : {}) });
       },
       (error: unknown) => {
         debugPrint('Uploading the shared files failed', error);
