@@ -9,6 +9,7 @@ import type {
   ReactionInput,
 } from '@vorla/protocol';
 import { ApiError } from '../../../core/errors.ts';
+import { precompiled, precompiledRow } from '../../../db/precompiled.ts';
 import { capabilitiesFor, requireCapability } from '../access/capabilities.ts';
 import type { ChatEvents, EventBody } from '../events/events_service.ts';
 import { nowIso, omitKeys, readObject } from '../store/json.ts';
@@ -30,6 +31,27 @@ const inputKeys = [
 ];
 const maxCustomBytes = 5 * 1024;
 
+type NewMessageRow = Omit<MessageRow, 'pos'>;
+// every column, or this fails to compile
+const messageColumnSet: Record<keyof NewMessageRow, true> = {
+  id: true,
+  cid: true,
+  user_id: true,
+  type: true,
+  text: true,
+  attachments: true,
+  custom: true,
+  quoted_message_id: true,
+  mentioned_user_ids: true,
+  parent_id: true,
+  show_in_channel: true,
+  silent: true,
+  created_at: true,
+  updated_at: true,
+  deleted_at: true,
+};
+const messageColumns = Object.keys(messageColumnSet) as Array<keyof NewMessageRow>;
+
 /** Told about every new message: typing stops, offline members get a push. */
 export interface NewMessageListener {
   (message: ChatMessage, channel: ChannelRow, options: { skipPush: boolean }): void;
@@ -46,6 +68,17 @@ export class MessagesService {
   private readonly listeners: NewMessageListener[] = [];
   private readonly attachmentListeners: AttachmentsListener[] = [];
   private readonly hidden: HiddenMessages;
+  // the two writes of every send, compiled once
+  private readonly insertMessage = precompiledRow(messageColumns, (row: NewMessageRow) =>
+    this.store.db
+      .insertInto('chat_messages')
+      .values(row)
+      .onConflict((oc) => oc.column('id').doNothing())
+      .returning('pos'),
+  );
+  private readonly touchChannel = precompiled((at: string, cid: string) =>
+    this.store.db.updateTable('chat_channels').set({ last_message_at: at }).where('cid', '=', cid),
+  );
 
   constructor(
     private readonly store: ChatStore,
@@ -451,26 +484,17 @@ export class MessagesService {
    * undefined when a message with its id is already there. Listeners hear of it once it is on disk.
    */
   private async stored(
-    row: Omit<MessageRow, 'pos'>,
+    row: NewMessageRow,
     channel: ChannelRow,
     options: { skipPush: boolean },
   ): Promise<ChatMessage | undefined> {
     // a new message has no reactions or replies yet, so its wire form does not need its position
     const message = await this.reader.fresh({ ...row, pos: 0 });
     const inserted = await this.events.write(async (w) => {
-      const added = await w.trx
-        .insertInto('chat_messages')
-        .values(row)
-        .onConflict((oc) => oc.column('id').doNothing())
-        .returning('pos')
-        .executeTakeFirst();
+      const [added] = await this.insertMessage(w.trx, row);
       if (!added) return false;
       if (!row.parent_id || row.show_in_channel === 1) {
-        await w.trx
-          .updateTable('chat_channels')
-          .set({ last_message_at: row.created_at })
-          .where('cid', '=', row.cid)
-          .execute();
+        await this.touchChannel(w.trx, row.created_at, row.cid);
       }
       await this.events.toChannel(w, row.cid, {
         type: 'message.new',
