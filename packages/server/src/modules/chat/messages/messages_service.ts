@@ -8,6 +8,7 @@ import type {
   Reaction,
   ReactionInput,
 } from '@vorla/protocol';
+import type { z } from 'zod';
 import { ApiError } from '../../../core/errors.ts';
 import { precompiled, precompiledRow } from '../../../db/precompiled.ts';
 import { capabilitiesFor, requireCapability } from '../access/capabilities.ts';
@@ -15,7 +16,7 @@ import type { ChatEvents, EventBody } from '../events/events_service.ts';
 import { nowIso, omitKeys, readObject } from '../store/json.ts';
 import { HiddenMessages, notHiddenFor } from './hidden_messages.ts';
 import type { MessageReader, MessageRow } from './message_reader.ts';
-import type { ChannelRow, ChatStore, MemberRow } from '../store/store.ts';
+import type { ChannelRow, ChannelSettings, ChatStore, MemberStanding } from '../store/store.ts';
 import type { UsersService } from '../users/users_service.ts';
 
 const inputKeys = [
@@ -54,12 +55,14 @@ const messageColumns = Object.keys(messageColumnSet) as Array<keyof NewMessageRo
 
 /** Told about every new message: typing stops, offline members get a push. */
 export interface NewMessageListener {
-  (message: ChatMessage, channel: ChannelRow, options: { skipPush: boolean }): void;
+  (message: ChatMessage, channel: ChannelSettings, options: { skipPush: boolean }): void;
 }
 
 export interface SendOptions {
   skipPush?: boolean;
 }
+
+export type CheckedMessageInput = z.output<typeof messageInputSchema>;
 
 /** Told about the attachments a message is about to store, before it is written. */
 export type AttachmentsListener = (attachments: readonly Attachment[]) => Promise<void>;
@@ -109,13 +112,17 @@ export class MessagesService {
    * (or banned) → permission-denied; a link without "send-links" → failed-precondition; slow mode →
    * resource-exhausted.
    */
-  async send(
+  send(cid: string, userId: string, raw: MessageInput, options: SendOptions = {}): Promise<ChatMessage> {
+    return this.sendChecked(cid, userId, messageInputSchema.parse(raw), options);
+  }
+
+  /** As `send`, for input the caller has validated with `messageInputSchema` already. */
+  async sendChecked(
     cid: string,
     userId: string,
-    raw: MessageInput,
+    input: CheckedMessageInput,
     options: SendOptions = {},
   ): Promise<ChatMessage> {
-    const input = messageInputSchema.parse(raw);
     if (input.id) {
       const existing = await this.reader.byId(input.id);
       if (existing) {
@@ -127,7 +134,7 @@ export class MessagesService {
         return this.reader.one(existing, userId);
       }
     }
-    const { channel, member } = await this.store.requireMembership(cid, userId);
+    const { channel, member } = await this.store.requireStanding(cid, userId);
     const caps = capabilitiesFor(channel, member);
     requireCapability(
       caps,
@@ -485,7 +492,7 @@ export class MessagesService {
    */
   private async stored(
     row: NewMessageRow,
-    channel: ChannelRow,
+    channel: ChannelSettings,
     options: { skipPush: boolean },
   ): Promise<ChatMessage | undefined> {
     // a new message has no reactions or replies yet, so its wire form does not need its position
@@ -598,7 +605,11 @@ export class MessagesService {
     return [...new Set(ids)].filter((id) => members.has(id));
   }
 
-  private async checkSlowMode(channel: ChannelRow, member: MemberRow, caps: Capability[]): Promise<void> {
+  private async checkSlowMode(
+    channel: ChannelSettings,
+    member: MemberStanding,
+    caps: Capability[],
+  ): Promise<void> {
     if (channel.cooldown <= 0 || caps.includes('skip-slow-mode')) return;
     const last = await this.store.db
       .selectFrom('chat_messages')
@@ -621,7 +632,11 @@ export class MessagesService {
 }
 
 /** The channel keys every channel event carries. */
-export function where(channel: ChannelRow): { cid: string; channel_id: string; channel_type: string } {
+export function where(channel: Pick<ChannelRow, 'cid' | 'id' | 'type'>): {
+  cid: string;
+  channel_id: string;
+  channel_type: string;
+} {
   return { cid: channel.cid, channel_id: channel.id, channel_type: channel.type };
 }
 

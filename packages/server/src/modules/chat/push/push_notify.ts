@@ -2,7 +2,7 @@ import type { ChatMessage } from '@vorla/protocol';
 import type { Logger } from '../../../core/logger.ts';
 import { precompiled } from '../../../db/precompiled.ts';
 import type { PushService } from '../../push/index.ts';
-import type { ChannelRow, ChatDb } from '../store/store.ts';
+import type { ChannelSettings, ChatDb } from '../store/store.ts';
 
 /**
  * Web Push for a new message, to members who are offline, have not muted the channel and have a chat
@@ -31,7 +31,7 @@ export class PushNotifier {
     private readonly logger: Logger,
   ) {}
 
-  async notify(message: ChatMessage, channel: ChannelRow): Promise<void> {
+  async notify(message: ChatMessage, channel: ChannelSettings): Promise<void> {
     const push = this.push();
     if (!push || message.type !== 'regular' || message.silent) return;
     const recipients = await this.recipients(this.db, channel.cid, message.user.id);
