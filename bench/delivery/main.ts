@@ -79,6 +79,9 @@ async function startServer(dataDir: string): Promise<ChildProcess> {
         DATA_DIR: dataDir,
         LOG_LEVEL: 'warn',
         SMS_SENDS_PER_ADDRESS_PER_HOUR: '1000000',
+        // the generators are one address and send far beyond one person's pace
+        CONNECTIONS_PER_ADDRESS: '1000000',
+        CHAT_SENDS_PER_MINUTE: '1000000',
       },
     },
   );

@@ -102,7 +102,7 @@ export async function createServer(
     },
   });
   installErrorHandler(app);
-  await installSecurityHeaders(app, {
+  installSecurityHeaders(app, {
     mapTileOrigin: new URL(settings.mapTileOrigin).origin,
     https: settings.publicUrl?.startsWith('https:') ?? false,
   });

@@ -8,6 +8,7 @@ import type { Migration, MigrationProvider } from 'kysely';
 import type { Logger } from '../core/logger.ts';
 import { Checkpointer } from './checkpointer.ts';
 import { GroupCommit } from './group_commit.ts';
+import { runDirectly } from './precompiled.ts';
 import { cachingStatements } from './statement_cache.ts';
 
 // Tables are declared by each module and reached with `db.withTables<ModuleTables>()`.
@@ -44,6 +45,7 @@ export function openDatabase(
   sqlite.pragma('busy_timeout = 5000');
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   const db = new Kysely<{}>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  runDirectly(db, sqlite);
   const log = new LogSync(dataDir, `${file}-wal`);
   const checkpointer = new Checkpointer(file, logger, options.checkpointEveryMs);
   const writer = new GroupCommit(db, logger, () => log.sync());

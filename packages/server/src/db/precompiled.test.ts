@@ -58,4 +58,32 @@ describe('precompiled queries', () => {
     expect(await byOwner(database.db, 'amy', 3)).toEqual([{ name: 'rex', legs: 4 }]);
     expect(await byOwner(database.db, 'bob', 0)).toEqual([{ name: 'nemo', legs: 0 }]);
   });
+
+  it('reads inside a transaction see its writes; reads outside wait for its end', async () => {
+    type Pet = { name: string; legs: number };
+    const outcomes: Array<[string, Pet[], Pet[]]> = [];
+    for (const ends of ['commit', 'rollback'] as const) {
+      let outside: Promise<Pet[]> | undefined;
+      let inside: Pet[] = [];
+      const owner = `cat-${ends}`;
+      await database.db
+        .transaction()
+        .execute(async (trx) => {
+          await insert(trx, 'kitty', owner, 4);
+          inside = await byOwner(trx, owner, 0);
+          outside = byOwner(database.db, owner, 0);
+          // time for a read that does not wait to see the uncommitted row
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          await insert(trx, 'tom', owner, 4);
+          if (ends === 'rollback') throw new Error('undo');
+        })
+        .catch(() => undefined);
+      outcomes.push([ends, inside, (await outside) ?? []]);
+    }
+    const kitty = { name: 'kitty', legs: 4 };
+    expect(outcomes).toEqual([
+      ['commit', [kitty], [kitty, { name: 'tom', legs: 4 }]],
+      ['rollback', [kitty], []],
+    ]);
+  });
 });

@@ -1,5 +1,5 @@
-import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import permissionsPolicy from 'permissions-policy';
 
 /**
@@ -7,11 +7,12 @@ import permissionsPolicy from 'permissions-policy';
  * styles; images also from the map tiles and the https pages that link previews and GIFs show),
  * no framing, no sniffing, and camera, microphone and location for the app itself only.
  */
-export async function installSecurityHeaders(
+export function installSecurityHeaders(
   app: FastifyInstance,
   options: { mapTileOrigin: string; https: boolean },
-): Promise<void> {
-  await app.register(fastifyHelmet, {
+): void {
+  // built once: building the headers per request cost more than a chat send's SQLite work
+  const headers = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -41,6 +42,9 @@ export async function installSecurityHeaders(
     features: { camera: ['self'], microphone: ['self'], geolocation: ['self'] },
   });
   app.addHook('onRequest', (request, reply, done) => {
-    permissions(request.raw, reply.raw, done);
+    // helmet throws its errors rather than passing them on
+    headers(request.raw, reply.raw, () => {
+      permissions(request.raw, reply.raw, done);
+    });
   });
 }

@@ -169,7 +169,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext, s: 
     const body = sendMessageRequestSchema.parse(request.body);
     await s.sendLimiter.take(userId);
     return {
-      message: await s.messages.send(cidFrom(request), userId, body.message, {
+      message: await s.messages.sendChecked(cidFrom(request), userId, body.message, {
         skipPush: body.skip_push ?? false,
       }),
     };

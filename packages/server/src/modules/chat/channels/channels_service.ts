@@ -245,6 +245,7 @@ export class ChannelsService {
       })
       .where('cid', '=', channel.cid)
       .execute();
+    this.store.forgetChannel(channel.cid);
     const row = await this.store.requireChannel(channel.cid);
     await this.publishUpdated(row, userId);
     return this.view.channelData(row, userId);

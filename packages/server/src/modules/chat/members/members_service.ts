@@ -83,6 +83,10 @@ export class MembersService {
         .onConflict((oc) => oc.columns(['cid', 'user_id']).doNothing())
         .returningAll()
         .execute();
+      this.store.forgetMembers(
+        channel.cid,
+        rows.map((r) => r.user_id),
+      );
       await this.events.joined(
         w.trx,
         channel.cid,
@@ -141,6 +145,7 @@ export class MembersService {
       for (const batch of inListBatches(leaving)) {
         await w.trx.deleteFrom('chat_members').where('cid', '=', cid).where('user_id', 'in', batch).execute();
       }
+      this.store.forgetMembers(cid, leaving);
       await this.events.left(w.trx, cid, leaving);
       await this.events.toUsers(w, leaving, { type: 'notification.removed_from_channel', ...where(channel) });
     });
@@ -272,6 +277,7 @@ export class MembersService {
       .where('user_id', '=', target.user_id)
       .returningAll()
       .executeTakeFirstOrThrow();
+    this.store.forgetMembers(channel.cid, [target.user_id]);
     const users = await this.users.getMany([row.user_id, actorId]);
     const member = toMember(row, users.get(row.user_id));
     await this.events.emitToChannel(channel.cid, {

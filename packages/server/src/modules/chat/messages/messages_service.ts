@@ -8,13 +8,15 @@ import type {
   Reaction,
   ReactionInput,
 } from '@vorla/protocol';
+import type { z } from 'zod';
 import { ApiError } from '../../../core/errors.ts';
+import { precompiled, precompiledRow } from '../../../db/precompiled.ts';
 import { capabilitiesFor, requireCapability } from '../access/capabilities.ts';
 import type { ChatEvents, EventBody } from '../events/events_service.ts';
 import { nowIso, omitKeys, readObject } from '../store/json.ts';
 import { HiddenMessages, notHiddenFor } from './hidden_messages.ts';
 import type { MessageReader, MessageRow } from './message_reader.ts';
-import type { ChannelRow, ChatStore, MemberRow } from '../store/store.ts';
+import type { ChannelRow, ChannelSettings, ChatStore, MemberStanding } from '../store/store.ts';
 import type { UsersService } from '../users/users_service.ts';
 
 const inputKeys = [
@@ -30,14 +32,37 @@ const inputKeys = [
 ];
 const maxCustomBytes = 5 * 1024;
 
+type NewMessageRow = Omit<MessageRow, 'pos'>;
+// every column, or this fails to compile
+const messageColumnSet: Record<keyof NewMessageRow, true> = {
+  id: true,
+  cid: true,
+  user_id: true,
+  type: true,
+  text: true,
+  attachments: true,
+  custom: true,
+  quoted_message_id: true,
+  mentioned_user_ids: true,
+  parent_id: true,
+  show_in_channel: true,
+  silent: true,
+  created_at: true,
+  updated_at: true,
+  deleted_at: true,
+};
+const messageColumns = Object.keys(messageColumnSet) as Array<keyof NewMessageRow>;
+
 /** Told about every new message: typing stops, offline members get a push. */
 export interface NewMessageListener {
-  (message: ChatMessage, channel: ChannelRow, options: { skipPush: boolean }): void;
+  (message: ChatMessage, channel: ChannelSettings, options: { skipPush: boolean }): void;
 }
 
 export interface SendOptions {
   skipPush?: boolean;
 }
+
+export type CheckedMessageInput = z.output<typeof messageInputSchema>;
 
 /** Told about the attachments a message is about to store, before it is written. */
 export type AttachmentsListener = (attachments: readonly Attachment[]) => Promise<void>;
@@ -46,6 +71,17 @@ export class MessagesService {
   private readonly listeners: NewMessageListener[] = [];
   private readonly attachmentListeners: AttachmentsListener[] = [];
   private readonly hidden: HiddenMessages;
+  // the two writes of every send, compiled once
+  private readonly insertMessage = precompiledRow(messageColumns, (row: NewMessageRow) =>
+    this.store.db
+      .insertInto('chat_messages')
+      .values(row)
+      .onConflict((oc) => oc.column('id').doNothing())
+      .returning('pos'),
+  );
+  private readonly touchChannel = precompiled((at: string, cid: string) =>
+    this.store.db.updateTable('chat_channels').set({ last_message_at: at }).where('cid', '=', cid),
+  );
 
   constructor(
     private readonly store: ChatStore,
@@ -76,13 +112,17 @@ export class MessagesService {
    * (or banned) → permission-denied; a link without "send-links" → failed-precondition; slow mode →
    * resource-exhausted.
    */
-  async send(
+  send(cid: string, userId: string, raw: MessageInput, options: SendOptions = {}): Promise<ChatMessage> {
+    return this.sendChecked(cid, userId, messageInputSchema.parse(raw), options);
+  }
+
+  /** As `send`, for input the caller has validated with `messageInputSchema` already. */
+  async sendChecked(
     cid: string,
     userId: string,
-    raw: MessageInput,
+    input: CheckedMessageInput,
     options: SendOptions = {},
   ): Promise<ChatMessage> {
-    const input = messageInputSchema.parse(raw);
     if (input.id) {
       const existing = await this.reader.byId(input.id);
       if (existing) {
@@ -94,7 +134,7 @@ export class MessagesService {
         return this.reader.one(existing, userId);
       }
     }
-    const { channel, member } = await this.store.requireMembership(cid, userId);
+    const { channel, member } = await this.store.requireStanding(cid, userId);
     const caps = capabilitiesFor(channel, member);
     requireCapability(
       caps,
@@ -451,26 +491,17 @@ export class MessagesService {
    * undefined when a message with its id is already there. Listeners hear of it once it is on disk.
    */
   private async stored(
-    row: Omit<MessageRow, 'pos'>,
-    channel: ChannelRow,
+    row: NewMessageRow,
+    channel: ChannelSettings,
     options: { skipPush: boolean },
   ): Promise<ChatMessage | undefined> {
     // a new message has no reactions or replies yet, so its wire form does not need its position
     const message = await this.reader.fresh({ ...row, pos: 0 });
     const inserted = await this.events.write(async (w) => {
-      const added = await w.trx
-        .insertInto('chat_messages')
-        .values(row)
-        .onConflict((oc) => oc.column('id').doNothing())
-        .returning('pos')
-        .executeTakeFirst();
+      const [added] = await this.insertMessage(w.trx, row);
       if (!added) return false;
       if (!row.parent_id || row.show_in_channel === 1) {
-        await w.trx
-          .updateTable('chat_channels')
-          .set({ last_message_at: row.created_at })
-          .where('cid', '=', row.cid)
-          .execute();
+        await this.touchChannel(w.trx, row.created_at, row.cid);
       }
       await this.events.toChannel(w, row.cid, {
         type: 'message.new',
@@ -568,7 +599,11 @@ export class MessagesService {
     return [...new Set(ids)].filter((id) => members.has(id));
   }
 
-  private async checkSlowMode(channel: ChannelRow, member: MemberRow, caps: Capability[]): Promise<void> {
+  private async checkSlowMode(
+    channel: ChannelSettings,
+    member: MemberStanding,
+    caps: Capability[],
+  ): Promise<void> {
     if (channel.cooldown <= 0 || caps.includes('skip-slow-mode')) return;
     const last = await this.store.db
       .selectFrom('chat_messages')
@@ -591,7 +626,11 @@ export class MessagesService {
 }
 
 /** The channel keys every channel event carries. */
-export function where(channel: ChannelRow): { cid: string; channel_id: string; channel_type: string } {
+export function where(channel: Pick<ChannelRow, 'cid' | 'id' | 'type'>): {
+  cid: string;
+  channel_id: string;
+  channel_type: string;
+} {
   return { cid: channel.cid, channel_id: channel.id, channel_type: channel.type };
 }
 

@@ -1,7 +1,8 @@
 import type { ChatMessage } from '@vorla/protocol';
 import type { Logger } from '../../../core/logger.ts';
+import { precompiled } from '../../../db/precompiled.ts';
 import type { PushService } from '../../push/index.ts';
-import type { ChannelRow, ChatDb } from '../store/store.ts';
+import type { ChannelSettings, ChatDb } from '../store/store.ts';
 
 /**
  * Web Push for a new message, to members who are offline, have not muted the channel and have a chat
@@ -9,27 +10,31 @@ import type { ChannelRow, ChatDb } from '../store/store.ts';
  * carries "type" = "message.new" and "id" = the message id; the app builds its notification from it.
  */
 export class PushNotifier {
+  // asked on every message, so compiled once
+  private readonly recipients = precompiled((cid: string, senderId: string) =>
+    this.db
+      .selectFrom('chat_members as m')
+      .innerJoin('chat_users as u', 'u.id', 'm.user_id')
+      .select('m.user_id')
+      .where('m.cid', '=', cid)
+      .where('m.user_id', '!=', senderId)
+      .where('m.muted', '=', 0)
+      .where('u.online', '=', 0)
+      .where((eb) =>
+        eb.exists(eb.selectFrom('chat_devices as d').select('d.id').whereRef('d.user_id', '=', 'm.user_id')),
+      ),
+  );
+
   constructor(
     private readonly db: ChatDb,
     private readonly push: () => PushService | undefined,
     private readonly logger: Logger,
   ) {}
 
-  async notify(message: ChatMessage, channel: ChannelRow): Promise<void> {
+  async notify(message: ChatMessage, channel: ChannelSettings): Promise<void> {
     const push = this.push();
     if (!push || message.type !== 'regular' || message.silent) return;
-    const recipients = await this.db
-      .selectFrom('chat_members as m')
-      .innerJoin('chat_users as u', 'u.id', 'm.user_id')
-      .select('m.user_id')
-      .where('m.cid', '=', channel.cid)
-      .where('m.user_id', '!=', message.user.id)
-      .where('m.muted', '=', 0)
-      .where('u.online', '=', 0)
-      .where((eb) =>
-        eb.exists(eb.selectFrom('chat_devices as d').select('d.id').whereRef('d.user_id', '=', 'm.user_id')),
-      )
-      .execute();
+    const recipients = await this.recipients(this.db, channel.cid, message.user.id);
     const sender = message.user.name || message.user.id;
     const data = {
       type: 'message.new',

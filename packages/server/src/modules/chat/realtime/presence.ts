@@ -34,7 +34,7 @@ export class Presence {
   }
 
   async resetAll(): Promise<void> {
-    await this.db.updateTable('chat_users').set({ online: 0 }).where('online', '=', 1).execute();
+    await this.users.resetOnline();
   }
 
   isOnline(userId: string): boolean {

@@ -1,15 +1,28 @@
 import type { Kysely, Selectable } from 'kysely';
 import { ApiError } from '../../../core/errors.ts';
 import type { ChatChannelsTable, ChatMembersTable, ChatTables } from './tables.ts';
+import { isPostgres } from '../../../db/dialect.ts';
 import { precompiled } from '../../../db/precompiled.ts';
+import { RowCache } from './row_cache.ts';
 
 export type ChatDb = Kysely<ChatTables>;
 export type ChannelRow = Selectable<ChatChannelsTable>;
 export type MemberRow = Selectable<ChatMembersTable>;
+/** A channel without what every message changes: what checks and events need. */
+export type ChannelSettings = Omit<ChannelRow, 'last_message_at'>;
+/** What a member may do: role and ban, without read markers and mutes. */
+export type MemberStanding = Pick<MemberRow, 'cid' | 'user_id' | 'role' | 'banned' | 'ban_expires'>;
 
 /** Row reads shared by the chat services. */
 export class ChatStore {
-  constructor(readonly db: ChatDb) {}
+  private readonly settings: RowCache<ChannelSettings>;
+  private readonly standings: RowCache<MemberStanding>;
+
+  constructor(readonly db: ChatDb) {
+    const cached = !isPostgres(db);
+    this.settings = new RowCache(cached);
+    this.standings = new RowCache(cached);
+  }
 
   // asked on every channel action, so compiled once
   private readonly channelQuery = precompiled((cid: string) =>
@@ -43,6 +56,42 @@ export class ChatStore {
     return { channel, member };
   }
 
+  /**
+   * As `requireMembership`, for what sending needs, kept in memory between changes: every change of a
+   * channel's settings or of a member's role, ban or membership must `forgetChannel`/`forgetMembers`.
+   */
+  async requireStanding(
+    cid: string,
+    userId: string,
+  ): Promise<{ channel: Readonly<ChannelSettings>; member: Readonly<MemberStanding> }> {
+    const channel = await this.settings.get(cid, async () => {
+      const row = await this.getChannel(cid);
+      if (!row) return undefined;
+      const { last_message_at: _changesWithEveryMessage, ...settings } = row;
+      return settings;
+    });
+    const member = channel
+      ? await this.standings.get(standingKey(cid, userId), async () => {
+          const row = await this.getMember(cid, userId);
+          return (
+            row && { cid, user_id: userId, role: row.role, banned: row.banned, ban_expires: row.ban_expires }
+          );
+        })
+      : undefined;
+    if (!channel || !member) throw new ApiError('not-found', 'There is no such channel.');
+    return { channel, member };
+  }
+
+  /** The channel's settings changed (or it is gone). */
+  forgetChannel(cid: string): void {
+    this.settings.forget(cid);
+  }
+
+  /** These members' role, ban or membership changed. */
+  forgetMembers(cid: string, userIds: Iterable<string>): void {
+    for (const userId of userIds) this.standings.forget(standingKey(cid, userId));
+  }
+
   async memberIds(cid: string): Promise<string[]> {
     const rows = await this.db.selectFrom('chat_members').select('user_id').where('cid', '=', cid).execute();
     return rows.map((r) => r.user_id);
@@ -60,3 +109,5 @@ export class ChatStore {
       .execute();
   }
 }
+
+const standingKey = (cid: string, userId: string): string => `${cid}\n${userId}`;

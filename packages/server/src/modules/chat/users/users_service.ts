@@ -6,7 +6,9 @@ import { inListBatches } from '../../../db/batches.ts';
 import { nowIso, omitKeys, readObject } from '../store/json.ts';
 import type { ChatDb } from '../store/store.ts';
 import type { ChatUsersTable } from '../store/tables.ts';
+import { isPostgres } from '../../../db/dialect.ts';
 import { precompiled } from '../../../db/precompiled.ts';
+import { RowCache } from '../store/row_cache.ts';
 
 type UserRow = Selectable<ChatUsersTable>;
 
@@ -32,7 +34,12 @@ export function unknownUser(id: string): ChatUser {
 }
 
 export class UsersService {
-  constructor(private readonly db: ChatDb) {}
+  /** Asked on every request (the caller, a message's author); every write of a user forgets it. */
+  private readonly rows: RowCache<UserRow>;
+
+  constructor(private readonly db: ChatDb) {
+    this.rows = new RowCache(!isPostgres(db));
+  }
 
   /** Writes the caller's own user; returns it and whether anything visible changed. */
   async upsert(callerId: string, input: ChatUserInput): Promise<{ user: ChatUser; changed: boolean }> {
@@ -72,6 +79,7 @@ export class UsersService {
         .where('id', '=', callerId)
         .execute();
     }
+    this.rows.forget(callerId);
     if (changed) await this.indexFields(callerId, custom);
     const row = await this.getRow(callerId);
     if (!row) throw new ApiError('internal', 'User vanished while being written.');
@@ -79,16 +87,12 @@ export class UsersService {
   }
 
   /** Refuses callers whose account was deleted (their chat token may still be unexpired). */
-  // every REST call asks this, so it is compiled once
-  private readonly deletedAt = precompiled((id: string) =>
-    this.db.selectFrom('chat_users').select('deleted_at').where('id', '=', id),
-  );
   private readonly oneUser = precompiled((id: string) =>
     this.db.selectFrom('chat_users').selectAll().where('id', '=', id),
   );
 
   async requireActive(id: string): Promise<void> {
-    const [row] = await this.deletedAt(this.db, id);
+    const row = await this.keptRow(id);
     if (row?.deleted_at) throw new ApiError('unauthenticated', 'This account no longer exists.');
   }
 
@@ -100,8 +104,20 @@ export class UsersService {
       .set({ deleted_at: now, online: 0, updated_at: now })
       .where('id', '=', id)
       .execute();
+    this.rows.forget(id);
     await this.db.deleteFrom('chat_user_fields').where('user_id', '=', id).execute();
     await this.db.deleteFrom('chat_devices').where('user_id', '=', id).execute();
+  }
+
+  /** Everyone offline (at start, before any socket is accepted). */
+  async resetOnline(): Promise<void> {
+    await this.db.updateTable('chat_users').set({ online: 0 }).where('online', '=', 1).execute();
+    this.rows.forgetAll();
+  }
+
+  // every REST call asks for its caller, so the row is compiled once and kept
+  private keptRow(id: string): Promise<Readonly<UserRow> | undefined> {
+    return this.rows.get(id, async () => (await this.oneUser(this.db, id))[0]);
   }
 
   getRow(id: string): Promise<UserRow | undefined> {
@@ -118,7 +134,7 @@ export class UsersService {
     const unique = [...new Set(ids)];
     const out = new Map<string, ChatUser>();
     if (unique.length === 1 && unique[0] !== undefined) {
-      const [row] = await this.oneUser(this.db, unique[0]);
+      const row = await this.keptRow(unique[0]);
       out.set(unique[0], row ? toChatUser(row) : unknownUser(unique[0]));
       return out;
     }
@@ -142,6 +158,7 @@ export class UsersService {
       .set({ online: online ? 1 : 0, last_active: nowIso() })
       .where('id', '=', id)
       .execute();
+    this.rows.forget(id);
     return this.get(id);
   }
 
