@@ -102,6 +102,8 @@ async function runCluster(n: number): Promise<{ best: number; steps: Step[] }> {
     REDIS_URL: redis.url,
     LOG_LEVEL: 'warn',
     DATABASE_POOL_SIZE: '20',
+    // every generator socket comes from one address
+    CONNECTIONS_PER_ADDRESS: '100000',
   };
   const servers: ServerProcess[] = [];
   const workers: Worker[] = [];
