@@ -3,9 +3,12 @@
 // process. Rates step up until p99 (send → each other member's "message.new") passes 1 s or a delivery
 // is missing; the highest rate that passed is the figure, and the ratio to one process.
 //
+// PostgreSQL, Redis, each server process and the load generators run on CPUs of their own (taskset).
+//
 //   node --import tsx bench/cluster_fanout.ts [--processes 1,2,4] [--rates 25,50,100,...] [--seconds 10]
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -29,8 +32,14 @@ const { values } = parseArgs({
     workers: { type: 'string', default: '4' },
     users: { type: 'string', default: '1000' },
     'group-size': { type: 'string', default: '100' },
+    'pg-cpus': { type: 'string', default: '0-2' },
+    'redis-cpus': { type: 'string', default: '3' },
+    // two for each server process, in turn
+    'server-cpus': { type: 'string', default: '4-5,6-7,8-9,10-11' },
+    'gen-cpus': { type: 'string', default: '12-14' },
   },
 });
+const serverCpus = values['server-cpus'].split(',');
 const counts = values.processes.split(',').map(Number);
 const rates = values.rates.split(',').map(Number);
 const seconds = Number(values.seconds);
@@ -53,8 +62,19 @@ interface Step {
   ok: boolean;
 }
 
+/** Pins a process, its threads and its child processes (PostgreSQL's backends) to `cpus`. */
+function pin(pid: number, cpus: string): void {
+  execFileSync('taskset', ['-apc', cpus, String(pid)], { stdio: 'ignore' });
+  const tasks = readdirSync(`/proc/${pid}/task`);
+  const children = tasks.flatMap((t) => readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').split(' '));
+  for (const child of children.filter(Boolean)) pin(Number(child), cpus);
+}
+
+pin(process.pid, values['gen-cpus']);
 const pg = await startPostgres({ maxConnections: 400 });
 const redis = await startRedis();
+pin(pg.pid, values['pg-cpus']);
+pin(redis.pid, values['redis-cpus']);
 const results: Array<{ processes: number; best: number; steps: Step[] }> = [];
 try {
   for (const n of counts) results.push({ processes: n, ...(await runCluster(n)) });
@@ -82,6 +102,8 @@ async function runCluster(n: number): Promise<{ best: number; steps: Step[] }> {
     REDIS_URL: redis.url,
     LOG_LEVEL: 'warn',
     DATABASE_POOL_SIZE: '20',
+    // every generator socket comes from one address
+    CONNECTIONS_PER_ADDRESS: '100000',
   };
   const servers: ServerProcess[] = [];
   const workers: Worker[] = [];
@@ -89,6 +111,7 @@ async function runCluster(n: number): Promise<{ best: number; steps: Step[] }> {
     // the first creates the schema; the others start on it
     servers.push(await startServerProcess(await freePort(), env));
     for (let i = 1; i < n; i++) servers.push(await startServerProcess(await freePort(), env));
+    servers.forEach((s, i) => pin(s.child.pid ?? 0, serverCpus[i % serverCpus.length] as string));
     const tokens = new TokenService(new SecretStore(dataDir), {
       idTokenSeconds: 3600,
       chatTokenSeconds: 86_400,

@@ -1,81 +1,48 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { SecretStore } from '../core/secrets.ts';
-import { TokenService } from '../core/tokens.ts';
 import { chatCaller, ChatSocket } from '../modules/chat/chat_testing.ts';
 import type { ChatCaller, ChatTarget, Frame } from '../modules/chat/chat_testing.ts';
-import { freePort, startPostgres } from './postgres.ts';
-import type { LocalPostgres } from './postgres.ts';
-import { startRedis, startServerProcess, stopServerProcess } from './processes.ts';
-import type { LocalRedis, ServerProcess } from './processes.ts';
+import { startLoopbackGifApi } from '../modules/gifs/testing/loopback_gif_api.ts';
+import type { LoopbackGifApi } from '../modules/gifs/testing/loopback_gif_api.ts';
+import { stopServerProcess } from './processes.ts';
+import type { ServerProcess } from './processes.ts';
+import { clusterGroup, placeRing, startTestCluster, until, VideoPeer } from './test_cluster.ts';
+import type { TestCluster } from './test_cluster.ts';
 
 const ringTimeoutMs = 1500;
 const userQueriesPerMinute = 6;
+const gifRequestsPerMinute = 4;
+const gifApiKey = 'cluster-test-gif-key';
 
-let pg: LocalPostgres;
-let redis: LocalRedis;
-let dataDir: string;
-let processes: ServerProcess[] = [];
-let targets: ChatTarget[] = [];
-let tokens: TokenService;
+let cluster: TestCluster;
+let gifApi: LoopbackGifApi;
 
 beforeAll(async () => {
-  [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'vorla-cluster-test-'));
-  const env = {
-    DATA_DIR: dataDir,
-    DATABASE_URL: pg.urlOf('postgres'),
-    REDIS_URL: redis.url,
+  gifApi = await startLoopbackGifApi(gifApiKey);
+  cluster = await startTestCluster(3, {
     VIDEO_RING_TIMEOUT_MS: String(ringTimeoutMs),
     CHAT_USER_QUERIES_PER_MINUTE: String(userQueriesPerMinute),
-  };
-  // the first creates the schema and keys; the others start together on them
-  processes = [await startServerProcess(await freePort(), env)];
-  processes.push(...(await Promise.all([1, 2].map(async () => startServerProcess(await freePort(), env)))));
-  tokens = new TokenService(new SecretStore(dataDir), { idTokenSeconds: 3600, chatTokenSeconds: 3600 });
-  targets = processes.map((p) => ({ baseUrl: p.url, ctx: { tokens } }));
+    GIF_API_URL: gifApi.baseUrl,
+    GIF_API_KEY: gifApiKey,
+    GIF_REQUESTS_PER_MINUTE: String(gifRequestsPerMinute),
+  });
 }, 120_000);
 
 afterAll(async () => {
-  await Promise.all(processes.map((p) => stopServerProcess(p)));
-  await Promise.all([redis?.stop(), pg?.stop()]);
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await cluster?.stop();
+  await gifApi?.close();
 });
 
-function at(i: number): ChatTarget {
-  const target = targets[i];
-  if (!target) throw new Error(`no process ${i}`);
-  return target;
-}
-
-let groups = 0;
-async function group(owner: ChatCaller, members: string[]): Promise<string> {
-  groups += 1;
-  const id = `cluster-${groups}`;
-  await owner.ok('POST', `/channels/messaging/${id}/query`, { data: { members: [owner.id, ...members] } });
-  return id;
-}
+const at = (i: number): ChatTarget => cluster.at(i);
 
 const messageTexts = (socket: ChatSocket): string[] =>
   socket.events('message.new').map((e) => String(e.message?.text ?? ''));
-
-async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 describe('three server processes on one PostgreSQL and one Redis', () => {
   it('delivers a message sent through one process to live sockets on the others once, in order', async () => {
     const [alice, bob, carol] = await Promise.all(
       ['c1alice', 'c1bob', 'c1carol'].map((id, i) => chatCaller(at(i), id)),
     );
-    const cid = await group(alice as ChatCaller, ['c1bob', 'c1carol']);
+    const cid = await clusterGroup(alice as ChatCaller, ['c1bob', 'c1carol']);
     const bobSocket = await ChatSocket.connect(at(1), bob as ChatCaller);
     const carolSocket = await ChatSocket.connect(at(2), carol as ChatCaller);
     const sent = Array.from({ length: 30 }, (_, i) => `m${i}`);
@@ -96,7 +63,7 @@ describe('three server processes on one PostgreSQL and one Redis', () => {
     const [lee, mia, ned] = await Promise.all(
       ['c6lee', 'c6mia', 'c6ned'].map((id, i) => chatCaller(at(i), id)),
     );
-    const cid = await group(lee as ChatCaller, ['c6mia', 'c6ned']);
+    const cid = await clusterGroup(lee as ChatCaller, ['c6mia', 'c6ned']);
     const nedSocket = await ChatSocket.connect(at(2), ned as ChatCaller);
     const burst = (who: ChatCaller, tag: string) =>
       Promise.all(
@@ -117,7 +84,7 @@ describe('three server processes on one PostgreSQL and one Redis', () => {
     const [dan, eve, fay] = await Promise.all(
       ['c2dan', 'c2eve', 'c2fay'].map((id, i) => chatCaller(at(i), id)),
     );
-    const cid = await group(dan as ChatCaller, ['c2eve', 'c2fay']);
+    const cid = await clusterGroup(dan as ChatCaller, ['c2eve', 'c2fay']);
     const danSocket = await ChatSocket.connect(at(0), dan as ChatCaller);
     const eveOn2 = await ChatSocket.connect(at(1), eve as ChatCaller);
     await danSocket.event('user.presence.changed', (e) => e.user?.id === 'c2eve' && e.user.online);
@@ -153,17 +120,10 @@ describe('three server processes on one PostgreSQL and one Redis', () => {
   it('rings a callee on another process, and the ring times out once', async () => {
     // a call belongs to a chat of its members
     const [gus] = await Promise.all([chatCaller(at(0), 'c3gus'), chatCaller(at(2), 'c3hal')]);
-    const chat = await group(gus, ['c3hal']);
-    const caller = await VideoPeer.connect(at(0), 'c3gus');
-    const callee = await VideoPeer.connect(at(2), 'c3hal');
-    const res = await fetch(`${at(0).baseUrl}/video/v1/call/default/${chat}-${Date.now()}`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${await tokens.signChatToken('c3gus')}`,
-        'content-type': 'application/json',
-      },
-      body: JSON.stringify({ ring: true, data: { members: [{ user_id: 'c3gus' }, { user_id: 'c3hal' }] } }),
-    });
+    const chat = await clusterGroup(gus, ['c3hal']);
+    const caller = await VideoPeer.connect(cluster, 0, 'c3gus');
+    const callee = await VideoPeer.connect(cluster, 2, 'c3hal');
+    const res = await placeRing(cluster, 0, 'c3gus', ['c3hal'], chat);
     expect(res.status).toBe(201);
     await callee.next((f) => f.type === 'call.ring');
     await caller.next((f) => f.type === 'call.missed', ringTimeoutMs + 5000);
@@ -175,25 +135,34 @@ describe('three server processes on one PostgreSQL and one Redis', () => {
     callee.close();
   }, 20_000);
 
-  it('counts a rate limit across processes', async () => {
-    const ivy = await chatCaller(at(0), 'c4ivy');
+  it.each([
+    {
+      what: 'user queries',
+      perMinute: userQueriesPerMinute,
+      ask: (target: ChatTarget, token: string) =>
+        fetch(`${target.baseUrl}/chat/v1/users/query`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ filter: { id: 'c4ivy' } }),
+        }),
+    },
+    {
+      what: 'GIF searches',
+      perMinute: gifRequestsPerMinute,
+      ask: (target: ChatTarget, token: string) =>
+        fetch(`${target.baseUrl}/gifs/v1/search?q=cat`, { headers: { authorization: `Bearer ${token}` } }),
+    },
+  ])('counts a rate limit of $what across processes', async ({ what, perMinute, ask }) => {
+    const ivy = await chatCaller(at(0), `c4ivy-${what.replace(/\W/g, '')}`);
     const statuses: number[] = [];
-    for (let i = 0; i <= userQueriesPerMinute; i++) {
-      const target = at(i % 3);
-      const res = await fetch(`${target.baseUrl}/chat/v1/users/query`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${ivy.token}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ filter: { id: 'c4ivy' } }),
-      });
-      statuses.push(res.status);
-    }
-    expect(statuses.slice(0, userQueriesPerMinute).every((s) => s === 201 || s === 200)).toBe(true);
-    expect(statuses[userQueriesPerMinute]).toBe(429);
+    for (let i = 0; i <= perMinute; i++) statuses.push((await ask(at(i % 3), ivy.token)).status);
+    expect(statuses.slice(0, perMinute).every((s) => s === 201 || s === 200)).toBe(true);
+    expect(statuses[perMinute]).toBe(429);
   });
 
   it('loses and repeats no acknowledged message when a process is killed under steady sending', async () => {
     const [jon, kim] = await Promise.all([chatCaller(at(0), 'c5jon'), chatCaller(at(1), 'c5kim')]);
-    const cid = await group(jon, ['c5kim']);
+    const cid = await clusterGroup(jon, ['c5kim']);
     const received: string[] = [];
     let lastSeq = 0;
     const listen = (socket: ChatSocket) =>
@@ -222,7 +191,7 @@ describe('three server processes on one PostgreSQL and one Redis', () => {
       }
     })();
     await until(() => acknowledged.length >= 30, 10_000, 'sends before the kill');
-    await stopServerProcess(processes[1] as ServerProcess, 'SIGKILL');
+    await stopServerProcess(cluster.processes[1] as ServerProcess, 'SIGKILL');
     await first.waitClosed(5000);
     // reconnect to another process with what was applied
     const second = await ChatSocket.open(at(2));
@@ -242,32 +211,3 @@ describe('three server processes on one PostgreSQL and one Redis', () => {
     await second.close();
   }, 60_000);
 });
-
-/** A raw video socket keeping every frame. */
-class VideoPeer {
-  readonly frames: Frame[] = [];
-
-  private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data: Buffer) => this.frames.push(JSON.parse(data.toString('utf8')) as Frame));
-  }
-
-  static async connect(target: ChatTarget, uid: string): Promise<VideoPeer> {
-    const socket = new WebSocket(`${target.baseUrl.replace(/^http/, 'ws')}/video/v1/connect`);
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    const peer = new VideoPeer(socket);
-    socket.send(
-      JSON.stringify({ type: 'auth', token: await tokens.signChatToken(uid), user: { id: uid, name: uid } }),
-    );
-    await peer.next((f) => f.type === 'connected');
-    return peer;
-  }
-
-  async next(match: (f: Frame) => boolean, timeoutMs = 5000): Promise<Frame> {
-    await until(() => this.frames.some(match), timeoutMs, 'a video frame');
-    return this.frames.find(match) as Frame;
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-}

@@ -10,6 +10,8 @@ export interface LocalPostgres {
   /** URL of the `postgres` database, for creating others. */
   adminUrl: string;
   urlOf(database: string): string;
+  /** The postmaster's process id (benchmarks pin it to CPUs). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -96,6 +98,7 @@ export async function startPostgres(
   await waitUntilReady(adminUrl, child, () => log);
   return {
     adminUrl,
+    pid: child.pid ?? 0,
     urlOf: (database) => `postgres://vorla@127.0.0.1:${port}/${database}`,
     async stop() {
       if (child.exitCode === null) child.kill('SIGINT');

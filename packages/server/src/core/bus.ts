@@ -7,6 +7,11 @@ export interface EventBus {
   subscribe(topic: string, handler: (payload: unknown) => void): () => void;
   /** Resolves once the subscriptions made so far also hear other processes' messages. */
   settled(): Promise<void>;
+  /**
+   * Calls `listener` with false when the link to the other processes drops (their messages meanwhile
+   * are lost) and with true once it and the subscriptions are back.
+   */
+  onLink(listener: (up: boolean) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -34,6 +39,11 @@ export class InProcessBus implements EventBus {
 
   settled(): Promise<void> {
     return Promise.resolve();
+  }
+
+  onLink(): () => void {
+    // one process has no link to lose
+    return () => undefined;
   }
 
   close(): Promise<void> {

@@ -16,7 +16,7 @@ export interface Cluster {
 export async function openCluster(settings: Settings, logger: Logger): Promise<Cluster> {
   if (settings.redisUrl === undefined) return { bus: new InProcessBus(), cluster: new InProcessState() };
   const bus = new RedisBus(settings.redisUrl, logger);
-  const cluster = new RedisClusterState(settings.redisUrl, logger);
+  const cluster = new RedisClusterState(settings.redisUrl, logger, settings.clusterHeartbeatMs);
   try {
     await withTimeout(Promise.all([bus.ready(), cluster.ready()]), 10_000);
   } catch (error) {

@@ -13,6 +13,11 @@ export interface ClusterState {
   put(key: string, value: string, ttlMs: number): Promise<void>;
   /** Deletes `key` if it still holds `value` (or any value when absent); true when it was deleted. */
   take(key: string, value?: string): Promise<boolean>;
+  /**
+   * Calls `listener` with each count key whose total fell to zero because the processes holding it
+   * stopped (killed), once across the deployment.
+   */
+  onCountsLost(listener: (key: string) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -62,6 +67,11 @@ export class InProcessState implements ClusterState {
     if (!entry || (value !== undefined && entry.value !== value)) return Promise.resolve(false);
     this.entries.delete(key);
     return Promise.resolve(true);
+  }
+
+  onCountsLost(): () => void {
+    // the counts die with the only process
+    return () => undefined;
   }
 
   close(): Promise<void> {

@@ -23,6 +23,9 @@ export class RedisBus implements EventBus {
   private readonly subscriber: Redis;
   private readonly counts = new Map<string, number>();
   private pending: Promise<unknown> = Promise.resolve();
+  private readonly linkListeners = new Set<(up: boolean) => void>();
+  private linkDown = false;
+  private closing = false;
 
   constructor(
     url: string,
@@ -35,6 +38,8 @@ export class RedisBus implements EventBus {
       client.on('error', (error: Error) => this.logger.warn({ err: error }, 'redis bus connection failed'));
     }
     this.subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) => this.receive(channel, message));
+    this.subscriber.on('close', () => this.linkLost());
+    this.subscriber.on('ready', () => this.linkReady());
   }
 
   /** Resolves once both connections are up, so start-up fails early on a wrong REDIS_URL. */
@@ -82,10 +87,39 @@ export class RedisBus implements EventBus {
     await this.pending;
   }
 
+  onLink(listener: (up: boolean) => void): () => void {
+    this.linkListeners.add(listener);
+    return () => this.linkListeners.delete(listener);
+  }
+
   async close(): Promise<void> {
+    this.closing = true;
+    this.linkListeners.clear();
     await this.local.close();
     this.counts.clear();
     await Promise.all([this.publisher.quit(), this.subscriber.quit()]);
+  }
+
+  private linkLost(): void {
+    if (this.linkDown || this.closing) return;
+    this.linkDown = true;
+    this.logger.warn('redis bus subscription lost; catching up once it is back');
+    for (const listener of [...this.linkListeners]) listener(false);
+  }
+
+  private linkReady(): void {
+    if (!this.linkDown) return;
+    // ioredis sends the re-subscriptions right after 'ready': a ping behind them answers once they hold
+    setImmediate(() => {
+      this.subscriber.ping().then(
+        () => {
+          if (!this.linkDown) return;
+          this.linkDown = false;
+          for (const listener of [...this.linkListeners]) listener(true);
+        },
+        (error: unknown) => this.logger.warn({ err: error }, 'redis bus ping failed'),
+      );
+    });
   }
 
   private receive(channel: Buffer, message: Buffer): void {

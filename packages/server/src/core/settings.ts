@@ -104,6 +104,10 @@ export const settingsSchema = z.object({
   chatEventsMaxAgeHours: z.coerce.number().positive().default(24),
   /** Positions of the chat event stream kept for replay. */
   chatStreamRetained: z.coerce.number().int().positive().default(200_000),
+  /** With several processes: each renews its liveness this often; one silent for 3 times as long is gone. */
+  clusterHeartbeatMs: z.coerce.number().int().positive().default(5_000),
+  /** With several processes: how often each checks that its sockets got every committed event. */
+  chatCatchUpSweepMs: z.coerce.number().int().positive().default(10_000),
   /** A ringing call nobody answers within this time is missed. */
   videoRingTimeoutMs: z.coerce.number().int().positive().default(30_000),
   /** A video socket that sends no auth frame within this time is closed. */
@@ -203,6 +207,8 @@ const envNames: Record<keyof SettingsInput, string> = {
   chatEventsPerUser: 'CHAT_EVENTS_PER_USER',
   chatEventsMaxAgeHours: 'CHAT_EVENTS_MAX_AGE_HOURS',
   chatStreamRetained: 'CHAT_STREAM_RETAINED',
+  chatCatchUpSweepMs: 'CHAT_CATCH_UP_SWEEP_MS',
+  clusterHeartbeatMs: 'CLUSTER_HEARTBEAT_MS',
   videoRingTimeoutMs: 'VIDEO_RING_TIMEOUT_MS',
   videoAuthTimeoutMs: 'VIDEO_AUTH_TIMEOUT_MS',
   videoParticipantGraceMs: 'VIDEO_PARTICIPANT_GRACE_MS',

@@ -17,6 +17,7 @@ import { MessageReader } from './messages/message_reader.ts';
 import { MessagesService, where } from './messages/messages_service.ts';
 import { SharedAttachments } from './messages/shared_attachments.ts';
 import { ReportsService } from './reports/reports_service.ts';
+import { CatchUp } from './realtime/catch_up.ts';
 import { Presence } from './realtime/presence.ts';
 import { ReadsService } from './reads/reads_service.ts';
 import { ChatStore } from './store/store.ts';
@@ -41,6 +42,8 @@ export class ChatServices {
   readonly reads: ReadsService;
   readonly typing: TypingRelay;
   readonly presence: Presence;
+  /** Sends what the bus lost; only with a bus between processes. */
+  readonly catchUp: CatchUp | undefined;
   readonly functions: ChannelFunctions;
   readonly access: ChatAccess;
   readonly devices: DevicesService;
@@ -53,6 +56,7 @@ export class ChatServices {
   /** Channels one user may create, or add people to, per hour (against spam groups). */
   readonly channelLimiter: WindowLimiter;
   private readonly pruneTimer: NodeJS.Timeout;
+  private readonly stopLostCounts: () => void;
 
   constructor(private readonly ctx: ServerContext) {
     const db = ctx.db.withTables<ChatTables>();
@@ -71,6 +75,16 @@ export class ChatServices {
     this.reads = new ReadsService(this.store, this.users, this.view, this.events);
     this.typing = new TypingRelay(this.store, this.users, this.events, ctx.logger, ctx.cluster);
     this.presence = new Presence(db, this.users, this.events, ctx.cluster);
+    this.stopLostCounts = ctx.cluster.onCountsLost((key) => {
+      this.presence.countLost(key).catch((error: unknown) => {
+        ctx.logger.error({ err: error }, 'chat presence of a stopped process failed');
+      });
+    });
+    const sweepMs = ctx.settings.chatCatchUpSweepMs;
+    this.catchUp =
+      ctx.settings.redisUrl === undefined
+        ? undefined
+        : new CatchUp(this.events, ctx.bus, ctx.logger, { sweepMs, graceMs: Math.min(1000, sweepMs / 2) });
     this.sendLimiter = new MinuteLimiter(
       ctx.settings.chatSendsPerMinute,
       'Too many messages; try again in a minute.',
@@ -195,5 +209,7 @@ export class ChatServices {
   close(): void {
     clearInterval(this.pruneTimer);
     this.typing.close();
+    this.catchUp?.close();
+    this.stopLostCounts();
   }
 }

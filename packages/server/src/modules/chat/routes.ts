@@ -71,6 +71,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext, s: 
         connectUser: (userId, user) => s.connectUser(userId, user),
         authTimeoutMs: ctx.settings.chatAuthTimeoutMs,
         reorderMs: ctx.settings.redisUrl === undefined ? 0 : clusterReorderMs,
+        ...(s.catchUp ? { catchUp: s.catchUp } : {}),
       },
       request.socket,
     );

@@ -1,6 +1,7 @@
 import type { GifPage } from '@vorla/protocol';
 import { gifPageSize } from '@vorla/protocol';
 import { ApiError } from '../../core/errors.ts';
+import type { ClusterState } from '../../core/cluster_state.ts';
 import { MinuteLimiter } from '../../core/minute_limiter.ts';
 import type { GifProvider } from './gif_provider.ts';
 
@@ -13,6 +14,8 @@ export interface GifServiceOptions {
   perUserPerMinute: number;
   /** Answers kept at most. */
   cacheEntries?: number;
+  /** Where the per-user counts live: shared by the processes of a deployment. */
+  cluster?: ClusterState;
 }
 
 interface Cached {
@@ -29,6 +32,8 @@ export class GifService {
     this.limiter = new MinuteLimiter(
       options.perUserPerMinute,
       'Too many GIF searches; try again in a minute.',
+      options.cluster,
+      'gif-requests',
     );
   }
 

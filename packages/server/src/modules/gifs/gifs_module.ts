@@ -40,6 +40,7 @@ export const gifsModule: ServerModule = {
         provider,
         cacheSeconds: ctx.settings.gifCacheSeconds,
         perUserPerMinute: ctx.settings.gifRequestsPerMinute,
+        cluster: ctx.cluster,
       }),
     );
   },

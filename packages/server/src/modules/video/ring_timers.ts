@@ -2,7 +2,7 @@ import type { Logger } from '../../core/logger.ts';
 
 /**
  * The ring timeout of each ringing call. In memory; the stored ring start lets a restarted server
- * schedule again (`restore`).
+ * schedule again (`restore`), and a live process fire those of a stopped one (`overdue`).
  */
 export class RingTimers {
   private readonly timers = new Map<string, NodeJS.Timeout>();
@@ -34,6 +34,13 @@ export class RingTimers {
 
   restore(pending: ReadonlyArray<{ cid: string; ringStartedAt: number }>, now: number): void {
     for (const p of pending) this.schedule(p.cid, p.ringStartedAt + this.timeoutMs - now);
+  }
+
+  /** Fires the rings past their deadline that no timer here waits for (a stopped process's). */
+  overdue(pending: ReadonlyArray<{ cid: string; ringStartedAt: number }>, now: number): void {
+    for (const p of pending) {
+      if (p.ringStartedAt + this.timeoutMs <= now && !this.timers.has(p.cid)) this.schedule(p.cid, 0);
+    }
   }
 
   cancel(cid: string): void {

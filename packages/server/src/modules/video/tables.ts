@@ -114,4 +114,14 @@ export const videoMigrations: Record<string, Migration> = {
       await db.schema.alterTable('video_users').addColumn('deleted_at', 'bigint').execute();
     },
   },
+  'video/0003_ring_deadlines': {
+    async up(db) {
+      // ringing calls are looked up by every process's deadline sweep
+      await db.schema
+        .createIndex('video_calls_ringing')
+        .on('video_calls')
+        .column('ring_started_at')
+        .execute();
+    },
+  },
 };

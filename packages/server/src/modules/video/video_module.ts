@@ -71,6 +71,17 @@ export const videoModule: ServerModule = {
       if (await ctx.cluster.claim(`ring-timeout:${cid}`, claimMs)) await calls.ringTimedOut(cid);
     });
     timers.restore(await calls.pendingRings(), now());
+    if (ctx.settings.redisUrl !== undefined) {
+      // a killed process's timers die with it: the ring starts are shared, so any process may fire them
+      const sweep = setInterval(() => {
+        calls.pendingRings().then(
+          (pending) => timers.overdue(pending, now()),
+          (error: unknown) => ctx.logger.error({ err: error }, 'ring deadline sweep failed'),
+        );
+      }, ctx.settings.clusterHeartbeatMs);
+      sweep.unref();
+      ctx.onClose(() => clearInterval(sweep));
+    }
     const presence = new VideoPresence();
     const dropped = new DroppedParticipants(
       db,

@@ -239,6 +239,65 @@ export class ChatEvents {
   }
 
   /**
+   * Which of the users each position in (after, upTo] was for, by the same rules as a replay: their
+   * own rows, and the rows of channels during their membership but for events that leave them out.
+   * Reads positions and spans only, no payloads.
+   */
+  async recipientsIn(
+    userIds: readonly string[],
+    after: number,
+    upTo: number,
+  ): Promise<Map<string, number[]>> {
+    const wanted = new Set(userIds);
+    const found = new Map<string, number[]>();
+    const add = (userId: string, pos: number) => {
+      const list = found.get(userId);
+      if (list) list.push(pos);
+      else found.set(userId, [pos]);
+    };
+    if (wanted.size === 0 || upTo <= after) return found;
+    const rows = await this.db
+      .selectFrom('chat_stream')
+      .select(['pos', 'cid', 'user_id', 'except_user'])
+      .where('pos', '>', after)
+      .where('pos', '<=', upTo)
+      .orderBy('pos')
+      .execute();
+    const byChannel = new Map<string, { pos: number; except: string | null }[]>();
+    for (const row of rows) {
+      const pos = Number(row.pos);
+      if (row.user_id !== null) {
+        if (wanted.has(row.user_id)) add(row.user_id, pos);
+      } else if (row.cid !== null) {
+        const list = byChannel.get(row.cid) ?? [];
+        list.push({ pos, except: row.except_user });
+        byChannel.set(row.cid, list);
+      }
+    }
+    const cids = [...byChannel.keys()];
+    for (const users of inListBatches([...wanted])) {
+      for (const channels of inListBatches(cids)) {
+        const spans = await this.db
+          .selectFrom('chat_member_spans')
+          .select(['user_id', 'cid', 'from_pos', 'to_pos'])
+          .where('user_id', 'in', users)
+          .where('cid', 'in', channels)
+          .where((eb) => eb.or([eb('to_pos', 'is', null), eb('to_pos', '>', after)]))
+          .execute();
+        for (const span of spans) {
+          const from = Number(span.from_pos);
+          const to = span.to_pos === null ? Infinity : Number(span.to_pos);
+          for (const { pos, except } of byChannel.get(span.cid) ?? []) {
+            if (pos >= from && pos <= to && except !== span.user_id) add(span.user_id, pos);
+          }
+        }
+      }
+    }
+    for (const list of found.values()) list.sort((a, b) => a - b);
+    return found;
+  }
+
+  /**
    * Drops what is beyond the kept count or older than the age limit. Both are ranges of an index
    * (positions up to a new floor), never a scan; a replay from below the floor is a resync.
    */

@@ -4,6 +4,8 @@ import type { ChatEvents } from '../events/events_service.ts';
 import type { ChatDb } from '../store/store.ts';
 import type { UsersService } from '../users/users_service.ts';
 
+const presencePrefix = 'presence:';
+
 /**
  * Online flag and last-active time. A user is online while any server process holds at least one of
  * their sockets (counted in the cluster state); others who share a channel with them hear
@@ -21,7 +23,7 @@ export class Presence {
 
   async connected(userId: string): Promise<void> {
     this.connections.set(userId, (this.connections.get(userId) ?? 0) + 1);
-    const total = await this.cluster.count(`presence:${userId}`, 1);
+    const total = await this.cluster.count(`${presencePrefix}${userId}`, 1);
     if (total === 1) await this.changed(userId, true);
   }
 
@@ -29,8 +31,14 @@ export class Presence {
     const count = (this.connections.get(userId) ?? 1) - 1;
     if (count > 0) this.connections.set(userId, count);
     else this.connections.delete(userId);
-    const total = await this.cluster.count(`presence:${userId}`, -1);
+    const total = await this.cluster.count(`${presencePrefix}${userId}`, -1);
     if (total === 0) await this.changed(userId, false);
+  }
+
+  /** A killed process held the user's last sockets: the count expired with it. */
+  async countLost(key: string): Promise<void> {
+    if (!key.startsWith(presencePrefix)) return;
+    await this.changed(key.slice(presencePrefix.length), false);
   }
 
   async resetAll(): Promise<void> {

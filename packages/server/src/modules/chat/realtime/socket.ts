@@ -8,6 +8,7 @@ import { JsonSocketSession } from '../../../http/json_socket_session.ts';
 import type { Corkable } from '../../../http/json_socket_session.ts';
 import type { ChatEvents, Delivery } from '../events/events_service.ts';
 import { revokeTopic, userTopic } from '../events/events_service.ts';
+import type { CatchUp } from './catch_up.ts';
 import type { Presence } from './presence.ts';
 import type { TypingRelay } from './typing.ts';
 
@@ -26,6 +27,8 @@ export interface SocketDeps {
    * and can cross on the bus: live events wait this long to be put back in order (0: one process).
    */
   reorderMs?: number;
+  /** With several server processes, sends what the bus lost. */
+  catchUp?: CatchUp;
 }
 
 /** One client socket: auth by first frame, replay of missed events, then live events and requests. */
@@ -71,14 +74,22 @@ export class ChatConnection extends JsonSocketSession<AuthFrame, ClientFrame, Se
 
   protected async connect(frame: AuthFrame, userId: string): Promise<void> {
     if (this.isClosed) return;
+    const watch = this.deps.catchUp?.watch({
+      userId,
+      sentUpTo: () => this.lastSent,
+      receive: (event) => this.onEvent(event),
+      sendMissed: (events) => this.sendMissed(events),
+      resync: () => this.send({ type: 'resync', seq: this.lastSent }),
+    });
     // listen before reading the replay, so that nothing published meanwhile is missed
     const stopEvents = this.deps.bus.subscribe(userTopic(userId), (payload) =>
-      this.onEvent(payload as Delivery),
+      watch ? watch.arrived(payload as Delivery) : this.onEvent(payload as Delivery),
     );
     const stopRevoke = this.deps.bus.subscribe(revokeTopic(userId), () =>
       this.socket.close(4001, 'account deleted'),
     );
     this.unsubscribe = () => {
+      watch?.stop();
       stopEvents();
       stopRevoke();
     };
@@ -105,6 +116,18 @@ export class ChatConnection extends JsonSocketSession<AuthFrame, ClientFrame, Se
     }
     for (const event of this.pending.splice(0)) this.deliver(event);
     this.live = true;
+    watch?.started(seq);
+  }
+
+  /** Events the bus lost, sent in order with any held back; one below what went out needs a resync. */
+  private sendMissed(events: Delivery[]): void {
+    clearTimeout(this.holdTimer);
+    this.holdTimer = undefined;
+    const all = [...this.held.splice(0), ...events].sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0));
+    if (all.some((e) => e.seq !== undefined && e.seq <= this.lastSent)) {
+      this.send({ type: 'resync', seq: this.lastSent });
+    }
+    for (const event of all) this.deliver(event);
   }
 
   private onEvent(event: Delivery): void {
