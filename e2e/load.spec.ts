@@ -63,7 +63,7 @@ test('a reload inside a chat returns to that chat, with home beneath it', async 
   await bob.context.close();
 });
 
-test('at 1440 × 900 the chat list and the open chat sit side by side; back and browser back close the chat', async ({
+test('at 1440 × 900 the chat list and the open chat sit side by side; another chat replaces it; back and browser back close it', async ({
   browser,
   baseUrl,
 }) => {
@@ -71,6 +71,7 @@ test('at 1440 × 900 the chat list and the open chat sit side by side; back and 
   const ann = await chatter(browser, baseUrl, 'Adil');
   const bob = await chatter(browser, baseUrl, 'Bina');
   await createRoom(baseUrl, ann, [bob], 'Studio');
+  await createRoom(baseUrl, ann, [bob], 'Loft');
   const page = ann.page;
   await page.setViewportSize({ width: 1440, height: 900 });
   const list = page.getByTestId('home-page');
@@ -95,6 +96,26 @@ test('at 1440 × 900 the chat list and the open chat sit side by side; back and 
   await openChat(page, 'Studio');
   await page.goBack();
   await expect(page.getByTestId('chat-page')).toBeHidden();
+  await expect(page.getByTestId('no-chat-open')).toBeVisible();
+  await expect(list).toBeVisible();
+
+  // another chat from the list takes the right pane in place of the open one
+  const chat = page.getByTestId('chat-page');
+  await openChat(page, 'Studio');
+  await openChat(page, 'Loft');
+  await expect(chat).toHaveCount(1);
+  await expect(chat.getByText('Loft').first()).toBeVisible();
+  await expect(list).toBeVisible();
+  // so back returns to the list, not to the chat it replaced
+  await chat.getByRole('button', { name: 'Back' }).first().click();
+  await expect(chat).toHaveCount(0);
+  await expect(page.getByTestId('no-chat-open')).toBeVisible();
+  // and browser back does the same
+  await openChat(page, 'Loft');
+  await openChat(page, 'Studio');
+  await expect(chat.getByText('Studio').first()).toBeVisible();
+  await page.goBack();
+  await expect(chat).toHaveCount(0);
   await expect(page.getByTestId('no-chat-open')).toBeVisible();
   await expect(list).toBeVisible();
 

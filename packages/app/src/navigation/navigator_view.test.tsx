@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { Navigator } from './navigator.ts';
-import { NavigatorView, useNavigator, useRouteEntry } from './navigator_view.tsx';
+import { NavigatorView, useNavigator, useOpenPage, useRouteEntry } from './navigator_view.tsx';
 import type { ModalKind, Route, RouteSettings } from './route.ts';
 import { pageRoute } from './route.ts';
 
@@ -83,5 +83,91 @@ describe('NavigatorView', () => {
     await user.keyboard('{Escape}');
     expect(navigator.entries).toHaveLength(2);
     expect(screen.getByText('must answer')).toBeTruthy();
+  });
+});
+
+/** A list page whose rows open a chat page through useOpenPage, and the chat pages it opens. */
+function ListPage() {
+  const openPage = useOpenPage();
+  return (
+    <>
+      {['A', 'B'].map((id) => (
+        <button key={id} onClick={() => void openPage('/chat', { id })}>{`open ${id}`}</button>
+      ))}
+    </>
+  );
+}
+
+function ChatPage() {
+  const entry = useRouteEntry();
+  const openPage = useOpenPage();
+  return (
+    <button
+      onClick={() => void openPage('/details')}
+    >{`chat ${chatId(entry.route.settings)} details`}</button>
+  );
+}
+
+const chatId = (settings: RouteSettings): string => {
+  const id = settings.arguments?.id;
+  return typeof id === 'string' ? id : '';
+};
+
+const paneRoutes = (settings: RouteSettings): Route => {
+  if (settings.name === '/home_page') return pageRoute(settings, () => <ListPage />);
+  if (settings.name === '/chat') return pageRoute(settings, () => <ChatPage />);
+  return pageRoute(settings, () => <NamedPage />);
+};
+
+/** The window's width, as the layout's media query sees it. */
+function setWindowWidth(width: number) {
+  const { happyDOM } = window as unknown as { happyDOM: { setViewport(v: { width: number }): void } };
+  happyDOM.setViewport({ width });
+}
+
+describe('opening a page from the list', () => {
+  const stackOf = (navigator: Navigator) =>
+    navigator.entries.map((e) => `${e.route.settings.name ?? ''}${chatId(e.route.settings)}`);
+
+  /** Home in a window this wide, with chat A opened from its list. */
+  async function openChatA(width: number) {
+    setWindowWidth(width);
+    const user = userEvent.setup();
+    const navigator = new Navigator({
+      onGenerateRoute: paneRoutes,
+      initialRoute: paneRoutes({ name: '/home_page' }),
+    });
+    render(<NavigatorView navigator={navigator} />);
+    await user.click(screen.getByRole('button', { name: 'open A' }));
+    return { user, navigator };
+  }
+
+  it.each([
+    // side by side, another chat takes the right pane; on a phone it is pushed over the open one
+    [1440, ['/home_page', '/chatB']],
+    [412, ['/home_page', '/chatA', '/chatB']],
+  ])('at %i px wide, chat A then chat B from the list leaves %j', async (width, stack) => {
+    const { navigator } = await openChatA(width);
+    const firstChat = navigator.entries[1];
+    // on a phone the list is hidden under the chat; its rows are still the ones a back leads to
+    act(() => {
+      screen.getByText('open B').click();
+    });
+    expect(stackOf(navigator)).toEqual(stack);
+    if (width > 900) await expect(firstChat?.popped).resolves.toBeUndefined();
+    // back from the right pane returns to the list alone
+    act(() => {
+      navigator.pop();
+    });
+    expect(stackOf(navigator)).toEqual(stack.slice(0, -1));
+  });
+
+  it('pages opened from the right pane are pushed over it', async () => {
+    const { user, navigator } = await openChatA(1440);
+    await user.click(screen.getByRole('button', { name: 'chat A details' }));
+    expect(stackOf(navigator)).toEqual(['/home_page', '/chatA', '/details']);
+    // and the list still replaces everything right of it
+    await user.click(screen.getByRole('button', { name: 'open B' }));
+    expect(stackOf(navigator)).toEqual(['/home_page', '/chatB']);
   });
 });

@@ -10,10 +10,12 @@ import { appColumnMaxWidth } from '../platform/screen.ts';
 import { listPaneWidth, paneSlot, useWideWindow } from '../view/layout/two_pane.ts';
 import type { PaneSlot } from '../view/layout/two_pane.ts';
 import type { Navigator, RouteEntry } from './navigator.ts';
-import type { ModalRoute } from './route.ts';
+import type { ModalRoute, RouteArguments } from './route.ts';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteEntryContext = createContext<RouteEntry | null>(null);
+/** Whether the calling screen is the list pane of the two-pane layout. */
+const ListPaneContext = createContext(false);
 
 /** The navigator the calling screen lives in. */
 export function useNavigator(): Navigator {
@@ -27,6 +29,26 @@ export function useRouteEntry(): RouteEntry {
   const entry = useContext(RouteEntryContext);
   if (!entry) throw new Error('useRouteEntry is used outside a route');
   return entry;
+}
+
+export type OpenPage = <T = unknown>(name: string, args?: RouteArguments) => Promise<T | undefined>;
+
+/**
+ * Opens a named page from the calling screen. From the list pane of the two-pane layout the page takes
+ * the right pane in place of what was open there (so back returns to the list, as browser back does);
+ * anywhere else it is pushed over the current page.
+ */
+export function useOpenPage(): OpenPage {
+  const navigator = useNavigator();
+  const inListPane = useContext(ListPaneContext);
+  return useCallback(
+    <T,>(name: string, args?: RouteArguments): Promise<T | undefined> => {
+      if (!inListPane) return navigator.pushNamed<T>(name, args);
+      const list = navigator.entries[0];
+      return navigator.pushNamedAndRemoveUntil<T>(name, (route) => route === list?.route, args);
+    },
+    [navigator, inListPane],
+  );
 }
 
 function useEntries(navigator: Navigator): readonly RouteEntry[] {
@@ -94,7 +116,9 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
                 visible={i === topPage || (twoPane && i === 0)}
                 animate={i > 0}
               >
-                {entry.route.build()}
+                <ListPaneContext.Provider value={twoPane && i === 0}>
+                  {entry.route.build()}
+                </ListPaneContext.Provider>
               </PageHost>
             ) : (
               <ModalHost

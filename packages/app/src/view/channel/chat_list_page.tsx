@@ -11,7 +11,7 @@ import {
 } from '@vorla/chat-kit/react';
 import noChatPicture from '../../../assets/svg/no_chat.svg';
 import { AppTextStyles } from '../../constants/app_textstyle.ts';
-import { useNavigator } from '../../navigation/navigator_view.tsx';
+import { useOpenPage } from '../../navigation/navigator_view.tsx';
 import { channelOfCid } from '../../navigation/page_memory.ts';
 import { useNotifier } from '../../notifiers/change_notifier.tsx';
 import { ChatNotifier } from '../../notifiers/chat_notifier.ts';
@@ -69,7 +69,7 @@ export function ChatListPage({
   const client = useChatClient();
   const me = useCurrentUser();
   const chatNotifier = useNotifier(ChatNotifier, { listen: true });
-  const navigator = useNavigator();
+  const openPage = useOpenPage();
   const userId = me?.id ?? '';
   const controller = useMemo(
     () => new ChannelListController(client, { filter: { members: { $in: [userId] } } }),
@@ -108,7 +108,7 @@ export function ChatListPage({
 
   const onTap = (channel: Channel) => {
     if (!isFileSharing) {
-      void navigator.pushNamed('/chat_page', { channel });
+      void openPage('/chat_page', { channel });
       return;
     }
     if (sharedMediaFiles) onSharePick?.(channel, sharedMediaFiles);

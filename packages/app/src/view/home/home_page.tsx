@@ -18,7 +18,7 @@ import { appBlue } from '../../constants/app_colors.ts';
 import { AppTextStyles } from '../../constants/app_textstyle.ts';
 import { errorText } from '../../models/response/error_text.ts';
 import type { Navigator } from '../../navigation/navigator.ts';
-import { useNavigator } from '../../navigation/navigator_view.tsx';
+import { useNavigator, useOpenPage } from '../../navigation/navigator_view.tsx';
 import { AuthNotifier } from '../../notifiers/auth_notifier.ts';
 import { useNotifier } from '../../notifiers/change_notifier.tsx';
 import { debugPrint } from '../../platform/diagnostics.ts';
@@ -82,6 +82,7 @@ const menuEntries = [
 /** The signed-in user's main screen: the channel list with the ways to the other screens. */
 export function HomePage() {
   const navigator = useNavigator();
+  const openPage = useOpenPage();
   const client = useChatClient();
   const dark = useTheme().palette.mode === 'dark';
   const sharedFiles = useSharedFiles();
@@ -106,7 +107,7 @@ export function HomePage() {
         )),
     });
     if (choice === '2') openNewGroup(navigator, client);
-    else if (choice === '1') void navigator.pushNamed('/profile_page');
+    else if (choice === '1') void openPage('/profile_page');
   };
 
   const iconSx = { fontSize: 21, color: '#fff' };
@@ -121,10 +122,10 @@ export function HomePage() {
           <Typography component="h1" sx={{ ...AppTextStyles.text20w600, color: '#fff', flex: 1 }}>
             Vorla Chat
           </Typography>
-          <IconButton aria-label="Scan QR code" onClick={() => void navigator.pushNamed('/qr_page')}>
+          <IconButton aria-label="Scan QR code" onClick={() => void openPage('/qr_page')}>
             <QrCodeScannerIcon sx={iconSx} />
           </IconButton>
-          <IconButton aria-label="Search" onClick={() => void navigator.pushNamed('/new_chat_page')}>
+          <IconButton aria-label="Search" onClick={() => void openPage('/new_chat_page')}>
             <SearchIcon sx={iconSx} />
           </IconButton>
           <IconButton aria-label="More" onClick={(e) => void openMenu(e.currentTarget)}>
@@ -149,7 +150,7 @@ export function HomePage() {
       </Box>
       <Fab
         aria-label="Start Chat"
-        onClick={() => void navigator.pushNamed('/new_chat_page')}
+        onClick={() => void openPage('/new_chat_page')}
         sx={{
           position: 'absolute',
           right: 16,
@@ -163,7 +164,7 @@ export function HomePage() {
       <BottomBar
         index={0}
         onTap={(index) => {
-          if (index === 1) void navigator.pushNamed('/call_history_page');
+          if (index === 1) void openPage('/call_history_page');
         }}
       />
     </Box>
