@@ -1,5 +1,6 @@
 import './platform/no_eval.ts';
 import { createRoot } from 'react-dom/client';
+import { registerAppFonts } from './constants/app_fonts.ts';
 import { errorText } from './models/response/error_text.ts';
 import { debugPrint, setDiagnosticSink } from './platform/diagnostics.ts';
 import { captureLaunchLink } from './platform/launch_link.ts';
@@ -13,6 +14,7 @@ function main(): void {
   // diagnostic lines are for whoever watches the debug console; they never carry a credential
   // eslint-disable-next-line no-console
   setDiagnosticSink((line, error) => console.debug(line, ...(error === undefined ? [] : [error])));
+  registerAppFonts(document.fonts);
   captureLaunchLink();
   // listens for the service worker's share hand-over before anything else can post it
   webSharedFiles();

@@ -1,6 +1,5 @@
 import { createTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
-import { appFontFaces } from '../../constants/app_fonts.ts';
 import { appBlue, appLightBlue } from '../../constants/app_colors.ts';
 import { AppTextStyles, appFontFamily } from '../../constants/app_textstyle.ts';
 
@@ -35,7 +34,7 @@ function appTheme(mode: 'light' | 'dark'): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: `${appFontFaces}\nbody, #root { transition: ${transition}; }\nhtml, body, #root { height: 100%; }`,
+        styleOverrides: `body, #root { transition: ${transition}; }\nhtml, body, #root { height: 100%; }`,
       },
       MuiAppBar: {
         defaultProps: { enableColorOnDark: true },
