@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import type { Root } from 'react-dom/client';
 import { ChatClient } from '@vorla/chat-kit';
 import { ReleaseConfig } from './environment/release_config.ts';
@@ -23,5 +24,9 @@ export async function startApp(root: Root): Promise<void> {
   initializeNotifications({ videoClient: currentVideoClient }).catch((error: unknown) =>
     debugPrint(`Notifications could not be set up: ${errorText(error)}`),
   );
-  root.render(<KeloChat config={config} chatClient={chatClient} screenSize={screenSize} />);
+  // a transition, so the first tree renders in slices that leave the page responsive; the first frame
+  // stays up until it is done
+  startTransition(() => {
+    root.render(<KeloChat config={config} chatClient={chatClient} screenSize={screenSize} />);
+  });
 }

@@ -1,4 +1,12 @@
-import { Suspense, createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import {
+  Suspense,
+  createContext,
+  startTransition,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
@@ -51,15 +59,20 @@ export function useOpenPage(): OpenPage {
   );
 }
 
+/**
+ * The stack as drawn. A change renders as a transition: a big page is drawn in slices that leave the
+ * page responsive, and the one below stays up until the new one is ready.
+ */
 function useEntries(navigator: Navigator): readonly RouteEntry[] {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      navigator.addListener(onChange);
-      return () => navigator.removeListener(onChange);
-    },
-    [navigator],
-  );
-  return useSyncExternalStore(subscribe, () => navigator.entries);
+  const [entries, setEntries] = useState(() => navigator.entries);
+  useEffect(() => {
+    const onChange = () => startTransition(() => setEntries(navigator.entries));
+    navigator.addListener(onChange);
+    // a change between the first render and this subscription
+    onChange();
+    return () => navigator.removeListener(onChange);
+  }, [navigator]);
+  return entries;
 }
 
 const slideIn = keyframes`
