@@ -8,8 +8,6 @@ import type { Country } from './phone_country.ts';
 export { flagOf, initialCountryCode, isValidLength } from './phone_country.ts';
 export type { Country } from './phone_country.ts';
 
-const regionNames = new Intl.DisplayNames(['en'], { type: 'region' });
-
 // the library's plans have per-type lengths at run time, though its types do not declare them
 interface TypedPlan {
   type(name: 'MOBILE'): { possibleLengths(): number[] | undefined } | undefined;
@@ -25,6 +23,8 @@ function lengthsOf(code: CountryCode, plans: Metadata): readonly number[] {
 }
 
 function buildCountries(): readonly Country[] {
+  // made here, not when the module loads: its locale data is only needed for the list
+  const regionNames = new Intl.DisplayNames(['en'], { type: 'region' });
   const plans = new Metadata(metadata);
   const all = getCountries(metadata).flatMap((code): Country[] => {
     const lengths = lengthsOf(code, plans);
