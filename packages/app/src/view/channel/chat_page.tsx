@@ -185,7 +185,7 @@ function ChatPageBody({
           key: 'delete-for-me',
           label: deleteForMeLabel,
           icon: <DeleteForeverIcon sx={{ color: 'error.main' }} />,
-          labelStyle: { ...AppTextStyles.text12w500, color: '#f44336' },
+          labelStyle: { ...AppTextStyles.text12w500, color: '#D32F2F' },
           onTap: (m, close) => {
             deleteForMe(channel, m, me?.id).then(
               () => {
