@@ -14,7 +14,7 @@ const authFrameSchema = z.object({
   user: z.object({ id: z.string() }),
 });
 const clientFrameSchema = z.object({
-  type: z.enum(['health.check', 'echo', 'boom', 'refuse', 'burst', 'spew']),
+  type: z.enum(['health.check', 'echo', 'boom', 'refuse', 'burst', 'sizes', 'spew']),
   request_id: z.string().optional(),
   text: z.string().optional(),
 });
@@ -71,6 +71,14 @@ class ProbeSession extends JsonSocketSession<ProbeAuth, ProbeFrame, Frame> {
     if (frame.type === 'burst') {
       const shared = Buffer.from(JSON.stringify({ type: 'shared', user: userId }));
       for (let i = 0; i < 20; i++) this.sendEncoded(shared);
+      return;
+    }
+    if (frame.type === 'sizes') {
+      // every length form of a frame header (7 bits, 16 bits, 64 bits), shared frames between others
+      for (const n of [0, 100, 126, 65_000, 70_000]) {
+        this.sendEncoded(Buffer.from(JSON.stringify({ type: 'sized', n, text: 'x'.repeat(n) })));
+        this.send({ type: 'echo', text: String(n) });
+      }
       return;
     }
     if (frame.type === 'spew') {
@@ -360,6 +368,23 @@ describe('after auth', () => {
     expect(client.chunks - before).toBe(1);
     client.ws.close();
   });
+
+  it.each<ProbePath>(['corked', 'lenient'])(
+    'keeps shared frames of every size whole and in order with the others (%s)',
+    async (path) => {
+      const client = await Client.open(path);
+      await client.auth('amy');
+      await client.next((f) => f.type === 'connected');
+      client.send({ type: 'sizes' });
+      await client.next(() => client.frames.filter((f) => f.type === 'echo').length === 5);
+      const got = client.frames.filter((f) => f.type === 'sized' || f.type === 'echo');
+      expect(
+        got.map((f) => (f.type === 'sized' ? `sized ${String(f.n)}` : `echo ${String(f.text)}`)),
+      ).toEqual([0, 100, 126, 65_000, 70_000].flatMap((n) => [`sized ${n}`, `echo ${n}`]));
+      for (const f of got) if (f.type === 'sized') expect(f.text).toBe('x'.repeat(Number(f.n)));
+      client.ws.close();
+    },
+  );
 
   it('cleans up once per socket and logs a cleanup that fails', async () => {
     const [plain, messy] = [await Client.open(), await Client.open()];
