@@ -14,7 +14,7 @@ const authFrameSchema = z.object({
   user: z.object({ id: z.string() }),
 });
 const clientFrameSchema = z.object({
-  type: z.enum(['health.check', 'echo', 'boom', 'refuse', 'burst', 'sizes', 'spew']),
+  type: z.enum(['health.check', 'echo', 'boom', 'refuse', 'burst', 'sizes', 'halfway', 'spew']),
   request_id: z.string().optional(),
   text: z.string().optional(),
 });
@@ -71,6 +71,15 @@ class ProbeSession extends JsonSocketSession<ProbeAuth, ProbeFrame, Frame> {
     if (frame.type === 'burst') {
       const shared = Buffer.from(JSON.stringify({ type: 'shared', user: userId }));
       for (let i = 0; i < 20; i++) this.sendEncoded(shared);
+      return;
+    }
+    if (frame.type === 'halfway') {
+      // the socket closes in the middle of a fan-out: what was framed before goes, nothing after
+      const shared = Buffer.from(JSON.stringify({ type: 'shared', user: userId }));
+      for (let i = 0; i < 10; i++) {
+        if (i === 5) this.socket.close(1000, 'halfway');
+        this.sendEncoded(shared);
+      }
       return;
     }
     if (frame.type === 'sizes') {
@@ -367,6 +376,17 @@ describe('after auth', () => {
     );
     expect(client.chunks - before).toBe(1);
     client.ws.close();
+  });
+
+  it('sends the shared frames written before a close in the middle of a fan-out, and none after', async () => {
+    const client = await Client.open('corked');
+    await client.auth('amy');
+    await client.next((f) => f.type === 'connected');
+    client.send({ type: 'halfway' });
+    expect(await client.closed).toBe(1000);
+    expect(client.closeReason).toBe('halfway');
+    expect(client.frames.filter((f) => f.type === 'shared')).toHaveLength(5);
+    expect(client.errors()).toEqual([]);
   });
 
   it.each<ProbePath>(['corked', 'lenient'])(
