@@ -34,6 +34,16 @@ describe('group commit', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  /** A writer over the same database whose syncs end only when released, in order. */
+  const gatedWriter = () => {
+    const gate: Array<() => void> = [];
+    const gated = new GroupCommit(
+      database.db,
+      createLogger('error', new Writable({ write: (_c, _e, done) => done() })),
+      () => new Promise<void>((resolve) => gate.push(resolve)),
+    );
+    return { gate, gated };
+  };
   const notes = () => database.db.withTables<Tables>();
   const insert = (text: string) =>
     database.writer.run(async (trx) => {
@@ -100,12 +110,7 @@ describe('group commit', () => {
   });
 
   it('runs before-sync tasks in commit order as soon as each commit is in, while its sync is under way', async () => {
-    const gate: Array<() => void> = [];
-    const gated = new GroupCommit(
-      database.db,
-      createLogger('error', new Writable({ write: (_c, _e, done) => done() })),
-      () => new Promise<void>((resolve) => gate.push(resolve)),
-    );
+    const { gate, gated } = gatedWriter();
     const seen: string[] = [];
     const write = (text: string) =>
       gated
@@ -140,12 +145,7 @@ describe('group commit', () => {
   });
 
   it('answers only once the commit is on disk, letting the next transaction run meanwhile', async () => {
-    const gate: Array<() => void> = [];
-    const gated = new GroupCommit(
-      database.db,
-      createLogger('error', new Writable({ write: (_c, _e, done) => done() })),
-      () => new Promise<void>((resolve) => gate.push(resolve)),
-    );
+    const { gate, gated } = gatedWriter();
     const answered: string[] = [];
     const write = (text: string) =>
       gated
