@@ -34,6 +34,16 @@ describe('group commit', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  /** A writer over the same database whose syncs end only when released, in order. */
+  const gatedWriter = () => {
+    const gate: Array<() => void> = [];
+    const gated = new GroupCommit(
+      database.db,
+      createLogger('error', new Writable({ write: (_c, _e, done) => done() })),
+      () => new Promise<void>((resolve) => gate.push(resolve)),
+    );
+    return { gate, gated };
+  };
   const notes = () => database.db.withTables<Tables>();
   const insert = (text: string) =>
     database.writer.run(async (trx) => {
@@ -99,13 +109,43 @@ describe('group commit', () => {
     expect(seen).toEqual(['published p', 'published q', 'answered p', 'answered q']);
   });
 
+  it('runs before-sync tasks in commit order as soon as each commit is in, while its sync is under way', async () => {
+    const { gate, gated } = gatedWriter();
+    const seen: string[] = [];
+    const write = (text: string) =>
+      gated
+        .run(async (trx, hooks) => {
+          hooks.beforeSync(() => seen.push(`committed ${text}`));
+          hooks.afterCommit(() => seen.push(`on disk ${text}`));
+          await trx.withTables<Tables>().insertInto('notes').values({ text }).execute();
+        })
+        .then(() => seen.push(`answered ${text}`));
+    await insert('taken');
+    const first = write('one');
+    const failed = write('taken').catch(() => seen.push('refused taken'));
+    await new Promise((r) => setTimeout(r, 20));
+    const second = write('two');
+    await new Promise((r) => setTimeout(r, 20));
+    // both commits are in, neither is on disk: only the writes that held ran their before-sync tasks
+    expect(seen).toEqual(['committed one', 'committed two']);
+    while (gate.length > 0) {
+      gate.shift()?.();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await Promise.all([first, failed, second]);
+    expect(seen).toEqual([
+      'committed one',
+      'committed two',
+      'on disk one',
+      'answered one',
+      'refused taken',
+      'on disk two',
+      'answered two',
+    ]);
+  });
+
   it('answers only once the commit is on disk, letting the next transaction run meanwhile', async () => {
-    const gate: Array<() => void> = [];
-    const gated = new GroupCommit(
-      database.db,
-      createLogger('error', new Writable({ write: (_c, _e, done) => done() })),
-      () => new Promise<void>((resolve) => gate.push(resolve)),
-    );
+    const { gate, gated } = gatedWriter();
     const answered: string[] = [];
     const write = (text: string) =>
       gated

@@ -6,8 +6,14 @@ import type { AnyDb } from './database.ts';
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export type WriteTx = Transaction<{}>;
 
-/** What a write may arrange to happen once it is on disk, in commit order. */
+/** What a write may arrange to happen once it is committed, in commit order. */
 export interface CommitHooks {
+  /**
+   * Right after the commit, before the sync: other readers see the write, a crash of the process
+   * keeps it, but a power cut may still undo it.
+   */
+  beforeSync(task: () => void): void;
+  /** Once the write is on disk, before its caller hears back. */
   afterCommit(task: () => void): void;
 }
 
@@ -42,7 +48,8 @@ export type Sync = () => Promise<void>;
  * commit and one sync to disk, and each caller hears back only once that sync is done. The commit runs
  * on `setImmediate`, after the tick's socket writes have gone out; the sync runs off the main thread,
  * and commits made while one is under way share the next. Each write runs in its own savepoint, so one
- * that fails is undone and reported alone while the others commit.
+ * that fails is undone and reported alone while the others commit. A write's `beforeSync` tasks run
+ * as soon as its commit is in, its `afterCommit` tasks once that is on disk, both in commit order.
  */
 export class GroupCommit {
   private queue: Pending[] = [];
@@ -112,6 +119,7 @@ export class GroupCommit {
     this.queue = [];
     if (batch.length === 0) return;
     const results: Result[] = [];
+    const committed: Array<() => void> = [];
     const tasks: Array<() => void> = [];
     try {
       // a write alone needs no savepoint: if it fails, so does its transaction
@@ -119,12 +127,18 @@ export class GroupCommit {
       await this.db.transaction().execute(async (trx) => {
         if (this.begin) await this.begin(trx);
         for (const item of batch) {
+          const itemCommitted: Array<() => void> = [];
           const itemTasks: Array<() => void> = [];
+          const hooks: CommitHooks = {
+            beforeSync: (task) => itemCommitted.push(task),
+            afterCommit: (task) => itemTasks.push(task),
+          };
           if (!alone) await trx.executeQuery(savepoint);
           try {
-            const value = await item.work(trx, { afterCommit: (task) => itemTasks.push(task) });
+            const value = await item.work(trx, hooks);
             if (!alone) await trx.executeQuery(release);
             results.push({ ok: true, value });
+            committed.push(...itemCommitted);
             tasks.push(...itemTasks);
           } catch (error) {
             if (alone) throw error;
@@ -140,6 +154,8 @@ export class GroupCommit {
     }
     this.counts.commits += 1;
     this.counts.writes += batch.length;
+    // before the next commit, so that these run in commit order too
+    this.runTasks(committed);
     // the next transaction does not wait for this sync
     this.durable().then(
       () => this.answer(batch, results, tasks),
@@ -152,6 +168,15 @@ export class GroupCommit {
 
   private answer(batch: Pending[], results: Array<Result>, tasks: Array<() => void>): void {
     // hooks first and in order, so whatever they publish is seen in commit order
+    this.runTasks(tasks);
+    batch.forEach((item, i) => {
+      const result = results[i];
+      if (result?.ok) item.resolve(result.value);
+      else item.reject(result?.error);
+    });
+  }
+
+  private runTasks(tasks: Array<() => void>): void {
     for (const task of tasks) {
       try {
         task();
@@ -159,10 +184,5 @@ export class GroupCommit {
         this.logger.error({ err: error }, 'after-commit task failed');
       }
     }
-    batch.forEach((item, i) => {
-      const result = results[i];
-      if (result?.ok) item.resolve(result.value);
-      else item.reject(result?.error);
-    });
   }
 }

@@ -14,7 +14,7 @@ const authFrameSchema = z.object({
   user: z.object({ id: z.string() }),
 });
 const clientFrameSchema = z.object({
-  type: z.enum(['health.check', 'echo', 'boom', 'refuse', 'burst', 'spew']),
+  type: z.enum(['health.check', 'echo', 'boom', 'refuse', 'burst', 'sizes', 'halfway', 'spew']),
   request_id: z.string().optional(),
   text: z.string().optional(),
 });
@@ -71,6 +71,23 @@ class ProbeSession extends JsonSocketSession<ProbeAuth, ProbeFrame, Frame> {
     if (frame.type === 'burst') {
       const shared = Buffer.from(JSON.stringify({ type: 'shared', user: userId }));
       for (let i = 0; i < 20; i++) this.sendEncoded(shared);
+      return;
+    }
+    if (frame.type === 'halfway') {
+      // the socket closes in the middle of a fan-out: what was framed before goes, nothing after
+      const shared = Buffer.from(JSON.stringify({ type: 'shared', user: userId }));
+      for (let i = 0; i < 10; i++) {
+        if (i === 5) this.socket.close(1000, 'halfway');
+        this.sendEncoded(shared);
+      }
+      return;
+    }
+    if (frame.type === 'sizes') {
+      // every length form of a frame header (7 bits, 16 bits, 64 bits), shared frames between others
+      for (const n of [0, 100, 126, 65_000, 70_000]) {
+        this.sendEncoded(Buffer.from(JSON.stringify({ type: 'sized', n, text: 'x'.repeat(n) })));
+        this.send({ type: 'echo', text: String(n) });
+      }
       return;
     }
     if (frame.type === 'spew') {
@@ -360,6 +377,34 @@ describe('after auth', () => {
     expect(client.chunks - before).toBe(1);
     client.ws.close();
   });
+
+  it('sends the shared frames written before a close in the middle of a fan-out, and none after', async () => {
+    const client = await Client.open('corked');
+    await client.auth('amy');
+    await client.next((f) => f.type === 'connected');
+    client.send({ type: 'halfway' });
+    expect(await client.closed).toBe(1000);
+    expect(client.closeReason).toBe('halfway');
+    expect(client.frames.filter((f) => f.type === 'shared')).toHaveLength(5);
+    expect(client.errors()).toEqual([]);
+  });
+
+  it.each<ProbePath>(['corked', 'lenient'])(
+    'keeps shared frames of every size whole and in order with the others (%s)',
+    async (path) => {
+      const client = await Client.open(path);
+      await client.auth('amy');
+      await client.next((f) => f.type === 'connected');
+      client.send({ type: 'sizes' });
+      await client.next(() => client.frames.filter((f) => f.type === 'echo').length === 5);
+      const got = client.frames.filter((f) => f.type === 'sized' || f.type === 'echo');
+      expect(
+        got.map((f) => (f.type === 'sized' ? `sized ${String(f.n)}` : `echo ${String(f.text)}`)),
+      ).toEqual([0, 100, 126, 65_000, 70_000].flatMap((n) => [`sized ${n}`, `echo ${n}`]));
+      for (const f of got) if (f.type === 'sized') expect(f.text).toBe('x'.repeat(Number(f.n)));
+      client.ws.close();
+    },
+  );
 
   it('cleans up once per socket and logs a cleanup that fails', async () => {
     const [plain, messy] = [await Client.open(), await Client.open()];

@@ -7,6 +7,7 @@ import { storageFailureOf } from '../core/storage_failure.ts';
 import type { TokenService } from '../core/tokens.ts';
 import { SocketGuard, byteLengthOf, closeCodes, defaultSocketLimits } from './socket_guard.ts';
 import type { SocketLimits } from './socket_guard.ts';
+import { textFrameOf } from './ws_frame.ts';
 
 /** What every first frame carries: a chat token and the user it claims to be. */
 export interface SessionAuthFrame {
@@ -38,15 +39,16 @@ export interface JsonSocketSessionOptions<TAuth, TFrame> {
   limits?: Partial<Omit<SocketLimits, 'burst' | 'refillPerSecond'>>;
   /**
    * The connection under the WebSocket; when given, the frames of one tick are held back and written
-   * together (one write instead of one per frame).
+   * together (one write instead of one per frame), and a frame shared by many sockets is built once.
    */
   transport?: Corkable;
 }
 
-/** What holds writes back until released: a net.Socket. */
+/** What holds writes back until released and takes bytes already framed: a net.Socket. */
 export interface Corkable {
   cork(): void;
   uncork(): void;
+  write(data: Buffer): boolean;
 }
 
 /**
@@ -132,7 +134,11 @@ export abstract class JsonSocketSession<
   protected sendEncoded(bytes: Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     const transport = this.options.transport;
-    if (transport && !this.corked) {
+    if (!transport) {
+      this.guard.send(bytes);
+      return;
+    }
+    if (!this.corked) {
       this.corked = true;
       transport.cork();
       process.nextTick(() => {
@@ -140,7 +146,9 @@ export abstract class JsonSocketSession<
         transport.uncork();
       });
     }
-    this.guard.send(bytes);
+    // without an extension (compression) a frame is the same bytes for every socket: built once
+    if (this.socket.extensions !== '') this.guard.send(bytes);
+    else if (this.guard.mayWrite(bytes.length)) transport.write(textFrameOf(bytes));
   }
 
   private async onFrame(data: RawData, isBinary: boolean): Promise<void> {

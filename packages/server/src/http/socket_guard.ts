@@ -97,12 +97,20 @@ export class SocketGuard {
 
   /** Sends JSON text (as a string, or its bytes); closes instead when the client is not reading. */
   send(data: string | Buffer): void {
-    if (this.closing || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount + data.length > this.limits.maxBufferedBytes) {
+    if (this.mayWrite(data.length)) this.socket.send(data, { binary: false });
+  }
+
+  /**
+   * Whether `byteLength` more bytes may be written now: not when the socket is closing, nor when its
+   * client is not reading (then the socket is closed).
+   */
+  mayWrite(byteLength: number): boolean {
+    if (this.closing || this.socket.readyState !== this.socket.OPEN) return false;
+    if (this.socket.bufferedAmount + byteLength > this.limits.maxBufferedBytes) {
       this.close(closeCodes.slowConsumer, 'send buffer full');
-      return;
+      return false;
     }
-    this.socket.send(data, { binary: false });
+    return true;
   }
 
   close(code: number, reason: string): void {

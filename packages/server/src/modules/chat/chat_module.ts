@@ -30,6 +30,7 @@ export const chatModule: ServerModule = {
     const chat = new ChatServices(ctx);
     // sockets do not survive a restart, so nobody is online yet; in a cluster the others still hold theirs
     if (ctx.settings.redisUrl === undefined) await chat.presence.resetAll();
+    await chat.events.started();
     ctx.services.provide('chat', chat);
     ctx.services.provide('chatAccess', chat.access);
     ctx.services.provide('userVisibility', chat.visibility);

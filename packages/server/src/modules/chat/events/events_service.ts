@@ -7,6 +7,7 @@ import type { CommitHooks, GroupCommit } from '../../../db/group_commit.ts';
 import { nowIso } from '../store/json.ts';
 import type { ChatTables } from '../store/tables.ts';
 import { precompiled } from '../../../db/precompiled.ts';
+import { DeliveryQueue } from './delivery_queue.ts';
 
 // distributes over the union, so each event type keeps its own keys
 type BodyOf<E> = E extends ChatEvent ? Omit<E, 'seq' | 'created_at'> & { created_at?: string } : never;
@@ -49,14 +50,21 @@ type Db = Kysely<ChatTables>;
 const pruneEvery = 256;
 
 /**
+ * Positions an event may go out ahead of the disk; after a start the stream skips as many, so none
+ * that a power cut undid is reused.
+ */
+export const deliveryLead = 1000;
+
+/**
  * The ordered event stream. Each event is one row at the next position: a channel's event once for
  * all its members, a user's own event (added, removed, read marker) once per recipient. A reconnecting
  * client asks for what came after the last position it saw; spans of membership say which channel
  * events were theirs. Events are written in the same transaction as the change they announce and are
- * delivered, in position order, once it is committed.
+ * delivered, in position order, once it is committed (the writer's caller hears back once it is on disk).
  */
 export class ChatEvents {
   private appendsSincePrune = 0;
+  private readonly deliveries: DeliveryQueue;
   // the statements of every append, compiled once
   private readonly advance = precompiled((id: number) =>
     this.db
@@ -84,7 +92,27 @@ export class ChatEvents {
     private readonly bus: EventBus,
     private readonly logger: Logger,
     private readonly limits: StreamLimits,
-  ) {}
+  ) {
+    this.deliveries = new DeliveryQueue(deliveryLead, logger);
+  }
+
+  /**
+   * Moves the stream past every position that may have gone out before the last stop, once that is
+   * on disk; from then on events go out as soon as they are committed.
+   */
+  async started(): Promise<void> {
+    const head = await this.write(async ({ trx }) => {
+      const [row] = await trx
+        .updateTable('chat_stream_state')
+        .set((eb) => ({ head: eb('head', '+', deliveryLead) }))
+        .where('id', '=', 1)
+        .returning('head')
+        .execute();
+      if (!row) throw new Error('the stream has no state row');
+      return Number(row.head);
+    });
+    this.deliveries.startFrom(head);
+  }
 
   /** Runs `work` as one durable write; what it appends is delivered once it is on disk. */
   write<T>(work: (w: StreamWrite) => Promise<T>): Promise<T> {
@@ -115,7 +143,7 @@ export class ChatEvents {
     await this.insertChannelEvent(w.trx, seq, cid, except ?? null, payload, Date.now());
     const members = await this.membersOf(w.trx, cid);
     const delivery: Delivery = { seq, frame: Buffer.from(payload) };
-    w.hooks.afterCommit(() => {
+    this.deliverOnCommit(w, seq, () => {
       for (const { user_id: userId } of members) {
         if (userId !== except) this.bus.publish(userTopic(userId), delivery);
       }
@@ -148,7 +176,7 @@ export class ChatEvents {
     }));
     for (const batch of inListBatches(rows)) await w.trx.insertInto('chat_stream').values(batch).execute();
     const sharedFrame = shared === undefined ? undefined : Buffer.from(shared);
-    w.hooks.afterCommit(() => {
+    this.deliverOnCommit(w, seq, () => {
       for (const row of rows) {
         const frame = sharedFrame ?? Buffer.from(row.payload);
         this.bus.publish(userTopic(row.user_id), { seq, frame });
@@ -318,6 +346,11 @@ export class ChatEvents {
       await trx.deleteFrom('chat_member_spans').where('to_pos', '<=', next).execute();
       await trx.updateTable('chat_stream_state').set({ floor: next }).where('id', '=', 1).execute();
     });
+  }
+
+  private deliverOnCommit(w: StreamWrite, seq: number, deliver: () => void): void {
+    w.hooks.beforeSync(() => this.deliveries.committed(seq, deliver));
+    w.hooks.afterCommit(() => this.deliveries.durable(seq));
   }
 
   private async nextPos(trx: Db): Promise<number> {
