@@ -61,6 +61,7 @@ export const forwardMessageLabel = 'Forward message';
 // kept in their own module so that the app root can provide them without loading this page
 export { ChatPageServicesProvider } from './chat_page_services.tsx';
 export type { ChatPageServices } from './chat_page_services.tsx';
+export { preloadMarkdown as preloadMessageText } from './widget/stream_message_text_widget.tsx';
 
 /** The page entry on top of the stack (sheets over it do not count). */
 function useNavigatorTop(navigator: Navigator) {

@@ -29,6 +29,8 @@ export interface StreamMessageTextWidgetProps {
 // the markdown renderer is fetched with the first message drawn; until then the text shows plain
 const loadMarkdown = () => import('./markdown_text.tsx');
 const MarkdownText = lazyScreen(loadMarkdown, 'MarkdownText');
+/** Fetches the markdown renderer ahead of the first message drawn. */
+export const preloadMarkdown = (): Promise<unknown> => MarkdownText.load();
 
 const isDesktop = () =>
   typeof window !== 'undefined' &&
