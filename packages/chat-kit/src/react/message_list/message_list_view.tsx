@@ -410,8 +410,6 @@ function MessageList({
         }}
         rangeChanged={onRange}
         alignToBottom
-        // rows are measured in the frame they are laid out in, not one frame later
-        skipAnimationFrameInResizeObserver
         {...(estimates ? { heightEstimates: estimates } : {})}
         increaseViewportBy={opened ? aroundOpened : aroundOpening}
         isScrolling={(scrolling) => {
