@@ -4,19 +4,21 @@
 // steady speed (2,000 px/s by default): frame intervals, the oldest message reached within the frame
 // budget, and blank space on screen (rows not drawn yet). Every figure is a median of the runs, without
 // and with a 4x CPU slowdown. The server's history query is shown too: its plan, and its time at the
-// newest and the oldest end of the channel. Runs the built app (`npm run build`) on the real server in a
-// child process and Debian's Chromium.
+// newest and the oldest end of the channel. Runs the built app (`npm run build`, or --app-dir another
+// build) on the real server in a child process and Debian's Chromium. The open is timed in the page,
+// from the tap's pointerdown to the frame that paints the first row (not the driver's round trips).
 //
 //   node --import tsx bench/message_list.ts [--messages 10000] [--runs 5] [--frames 600] [--speed 2000]
+//     [--app-dir packages/app/dist] [--cpu 1]
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
-import { chatSession } from '../e2e/conversations_rest.ts';
 import { startServerProcess } from '../e2e/server_process.ts';
 import { cpuRates, frameSummary, median, ms, throttleCpu } from './bench_stats.ts';
-import { benchChromium, post, signUp } from './browser_bench.ts';
+import { benchChromium, signUp } from './browser_bench.ts';
+import { benchNational, openRoom, roomCid, scrollBack, seedRoom, seedingEnv } from './message_room.ts';
 
 const { values } = parseArgs({
   options: {
@@ -24,6 +26,9 @@ const { values } = parseArgs({
     runs: { type: 'string', default: '5' },
     frames: { type: 'string', default: '600' },
     speed: { type: 'string', default: '2000' },
+    'app-dir': { type: 'string' },
+    // while working on a change: one slowdown only, say --cpu 1
+    cpu: { type: 'string' },
   },
 });
 const messages = Number(values.messages);
@@ -35,91 +40,12 @@ for (const [name, n] of Object.entries({ messages, runs, frames, speed })) {
 }
 const executablePath = benchChromium();
 
-const national = '9876502000';
-const mobile = `+91${national}`;
-const roomName = 'Bench room';
-
-// texts of mixed length and markdown, so rows differ in height as they do in a real chat
-function textOf(i: number): string {
-  switch (i % 5) {
-    case 0:
-      return `message ${i}`;
-    case 1:
-      return `**message ${i}** with _markdown_ and a longer line that wraps inside the bubble`;
-    case 2:
-      return `message ${i}\nsecond line\nthird line`;
-    case 3:
-      return '👍';
-    default:
-      return `message ${i} `.repeat(20);
-  }
-}
-
-interface ScrollResult {
-  intervals: number[];
-  /** Frames whose viewport showed space above the first drawn row, and the most of it. */
-  blankFrames: number;
-  maxBlankPx: number;
-}
-
-/**
- * Scrolls the list up at `pxPerSecond` for `count` frames, by the time each frame took; stops early
- * when the oldest row is drawn and the list cannot scroll further.
- */
-function scrollBack(page: Page, count: number, pxPerSecond: number): Promise<ScrollResult> {
-  return page.evaluate(
-    async ({ n, pxPerSecond }) => {
-      const scroller = document.querySelector<HTMLElement>(
-        '[data-testid=message-list] [data-virtuoso-scroller]',
-      );
-      if (!scroller) throw new Error('no message list scroller');
-      const intervals: number[] = [];
-      let blankFrames = 0;
-      let maxBlankPx = 0;
-      let last = await new Promise<number>((r) => requestAnimationFrame(r));
-      let carry = 0;
-      for (let i = 0; i < n; i++) {
-        const now = await new Promise<number>((r) => requestAnimationFrame(r));
-        const dt = now - last;
-        intervals.push(dt);
-        last = now;
-        // the list's padding stands for rows not drawn: blank is what shows above the first drawn row
-        const first = scroller.querySelector('[data-testid=virtuoso-item-list]')?.firstElementChild;
-        const top = scroller.getBoundingClientRect().top;
-        const blank = first ? first.getBoundingClientRect().top - top : 0;
-        if (blank > 1 && scroller.scrollTop > 0) {
-          blankFrames += 1;
-          maxBlankPx = Math.max(maxBlankPx, blank);
-        }
-        carry += (pxPerSecond * dt) / 1000;
-        const step = Math.floor(carry);
-        carry -= step;
-        scroller.scrollBy(0, -step);
-      }
-      return { intervals, blankFrames, maxBlankPx };
-    },
-    { n: count, pxPerSecond },
-  );
-}
-
 async function oldestShown(page: Page): Promise<number | null> {
   const texts = await page.locator('[data-testid=message-row] p').allTextContents();
   const numbers = texts
     .map((t) => Number(/message (\d+)/.exec(t)?.[1] ?? NaN))
     .filter((n) => !Number.isNaN(n));
   return numbers.length ? Math.min(...numbers) : null;
-}
-
-/** Tap on the room's tile to the painted first message row. */
-async function openRoom(page: Page): Promise<number> {
-  const tile = page.getByTestId('channel-title').filter({ hasText: roomName });
-  await tile.waitFor({ timeout: 60_000 });
-  const started = performance.now();
-  await tile.click();
-  await page.getByTestId('message-row').first().waitFor({ timeout: 60_000 });
-  // the row is in the DOM; wait for the frame that paints it
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  return performance.now() - started;
 }
 
 /** The history query's plan and its time at the newest end and at the oldest end of the channel. */
@@ -154,32 +80,23 @@ function historyQuery(dataDir: string, cid: string): void {
   }
 }
 
-const server = await startServerProcess({ LOG_LEVEL: 'warn' });
+const server = await startServerProcess({
+  ...seedingEnv,
+  ...(values['app-dir'] ? { APP_DIR: path.resolve(values['app-dir']) } : {}),
+});
 const browser = await chromium.launch({ executablePath, headless: true });
 try {
   const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
   page.on('dialog', (d) => void d.accept());
-  await signUp(page, server.baseUrl, national);
+  await signUp(page, server.baseUrl, benchNational);
 
   const seedStart = performance.now();
-  const session = await chatSession(server.baseUrl, mobile);
-  const base = `${server.baseUrl}/chat/v1/channels/messaging/bench-room`;
-  await post(`${base}/query`, { data: { members: [session.uid], name: roomName } }, session.token);
-  const batch = 50;
-  for (let start = 0; start < messages; start += batch) {
-    const ids = Array.from({ length: Math.min(batch, messages - start) }, (_, k) => start + k);
-    // in order within a batch is not needed: the list sorts by creation time
-    await Promise.all(
-      ids.map((i) =>
-        post(`${base}/messages`, { message: { id: crypto.randomUUID(), text: textOf(i) } }, session.token),
-      ),
-    );
-  }
+  await seedRoom(server.baseUrl, messages);
   console.log(`seeded ${messages} messages in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
 
-  historyQuery(server.dataDir, 'messaging:bench-room');
+  historyQuery(server.dataDir, roomCid);
 
-  for (const rate of cpuRates) {
+  for (const rate of values.cpu ? [Number(values.cpu)] : cpuRates) {
     await throttleCpu(page, rate);
     const cold: number[] = [];
     const warm: number[] = [];
@@ -189,14 +106,14 @@ try {
     const blankPx: number[] = [];
     for (let run = 0; run < runs; run++) {
       await page.goto(server.baseUrl);
-      cold.push(await openRoom(page));
+      cold.push((await openRoom(page)).painted);
       const scroll = await scrollBack(page, frames, speed);
       intervals.push(...scroll.intervals);
       blankFrames.push(scroll.blankFrames);
       blankPx.push(scroll.maxBlankPx);
       reached.push((await oldestShown(page)) ?? messages);
       await page.getByRole('button', { name: 'Back' }).click();
-      warm.push(await openRoom(page));
+      warm.push((await openRoom(page)).painted);
       await page.getByRole('button', { name: 'Back' }).click();
     }
     const label = rate === 1 ? 'no slowdown' : `${rate}x CPU slowdown`;

@@ -103,6 +103,12 @@ const table: readonly RouteRow[] = [
 
 const fallback: RouteRow = { name: '', build: () => <LoginPage /> };
 
+/** Fetches the chat page's code and its markdown renderer, so that the first open draws at once. */
+export async function preloadChatPage(): Promise<void> {
+  await ChatPage.load();
+  await (await import('./view/channel/chat_page.tsx')).preloadMessageText();
+}
+
 export const routeNames: readonly string[] = table.map((row) => row.name);
 
 /** Resolves every named route of the app to a full-screen page. */

@@ -9,16 +9,35 @@ export type LazyScreen<P> = LazyExoticComponent<ComponentType<P>> & {
 };
 
 /**
+ * A module that is already here, as a thenable that answers at once: React takes its component in
+ * the same render instead of suspending (which shows the empty page and holds the reveal back).
+ */
+function readyModule<C>(component: C): Promise<{ default: C }> {
+  const module = { default: component };
+  const ready = {
+    then(onFulfilled: (value: { default: C }) => unknown) {
+      onFulfilled(module);
+      return ready;
+    },
+  };
+  return ready as unknown as Promise<{ default: C }>;
+}
+
+/**
  * A screen whose code is fetched the first time it is drawn, so that the first page loads only what it
- * shows. The navigator's page and modal hosts hold the suspense boundary.
+ * shows. The navigator's page and modal hosts hold the suspense boundary. A screen preloaded with
+ * `load` draws without suspending.
  */
 export function lazyScreen<M, K extends keyof M>(load: () => Promise<M>, name: K): LazyScreen<PropsOf<M[K]>> {
+  type Screen = ComponentType<PropsOf<M[K]>>;
+  let loaded: Screen | undefined;
   const component = async () => {
-    const screen: unknown = (await load())[name];
-    return screen as ComponentType<PropsOf<M[K]>>;
+    const screen = (await load())[name] as unknown as Screen;
+    loaded = screen;
+    return screen;
   };
   return Object.assign(
-    lazy(async () => ({ default: await component() })),
+    lazy(() => (loaded ? readyModule(loaded) : component().then((screen) => ({ default: screen })))),
     { load: component },
   );
 }

@@ -61,6 +61,7 @@ export const forwardMessageLabel = 'Forward message';
 // kept in their own module so that the app root can provide them without loading this page
 export { ChatPageServicesProvider } from './chat_page_services.tsx';
 export type { ChatPageServices } from './chat_page_services.tsx';
+export { preloadMarkdown as preloadMessageText } from './widget/stream_message_text_widget.tsx';
 
 /** The page entry on top of the stack (sheets over it do not count). */
 function useNavigatorTop(navigator: Navigator) {
@@ -214,6 +215,36 @@ function ChatPageBody({
   const pageColor = dark ? '#252525' : '#434248';
   const picture = useBackgroundPicture(chatNotifier.bgPath, chatNotifier.bgIndex);
 
+  // the state of the channel changes with every page of older messages: the bar and the composer
+  // do not depend on it and are not drawn again
+  const appBar = useMemo(() => <ChatAppBar channel={channel} calls={services} />, [channel, services]);
+  const composer = useMemo(
+    () =>
+      blocked ? (
+        <Typography
+          sx={{
+            ...AppTextStyles.text12w600,
+            color: 'red',
+            textAlign: 'center',
+            py: 1,
+            bgcolor: 'background.paper',
+          }}
+        >
+          {blockedText}
+        </Typography>
+      ) : (
+        <ChatTextFieldWidget
+          messageInputController={messageInputController}
+          focusNode={focusNode}
+          fileInbox={fileInbox}
+          mentionOverlay={
+            <ChatPageMentions channel={channel} controller={messageInputController} focusNode={focusNode} />
+          }
+        />
+      ),
+    [blocked, messageInputController, focusNode, fileInbox, channel],
+  );
+
   return (
     <DropTargetWidget
       onDragEntered={() => setDragging(true)}
@@ -229,7 +260,7 @@ function ChatPageBody({
         data-testid="chat-page"
         sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: pageColor }}
       >
-        <ChatAppBar channel={channel} calls={services} />
+        {appBar}
         <Box
           sx={{
             position: 'relative',
@@ -306,34 +337,7 @@ function ChatPageBody({
               </Box>
             </MessageThemeProvider>
           </SheetPresenterProvider>
-          <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
-            {blocked ? (
-              <Typography
-                sx={{
-                  ...AppTextStyles.text12w600,
-                  color: 'red',
-                  textAlign: 'center',
-                  py: 1,
-                  bgcolor: 'background.paper',
-                }}
-              >
-                {blockedText}
-              </Typography>
-            ) : (
-              <ChatTextFieldWidget
-                messageInputController={messageInputController}
-                focusNode={focusNode}
-                fileInbox={fileInbox}
-                mentionOverlay={
-                  <ChatPageMentions
-                    channel={channel}
-                    controller={messageInputController}
-                    focusNode={focusNode}
-                  />
-                }
-              />
-            )}
-          </Box>
+          <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>{composer}</Box>
           {services.onGoingCallWidget ? (
             <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}>{services.onGoingCallWidget}</Box>
           ) : null}

@@ -23,6 +23,8 @@ import { AuthNotifier } from '../../notifiers/auth_notifier.ts';
 import { useNotifier } from '../../notifiers/change_notifier.tsx';
 import { debugPrint } from '../../platform/diagnostics.ts';
 import { useSharedFiles } from '../../platform/shared_files.ts';
+import { whenIdle } from '../../platform/when_idle.ts';
+import { preloadChatPage } from '../../router.tsx';
 import type { SharedFilesPort, SharedMediaFile } from '../../platform/shared_files.ts';
 import { ChatListPage } from '../channel/chat_list_page.tsx';
 import { CreateGroupModelSheet } from '../newChat/widget/create_group_model_sheet.tsx';
@@ -89,6 +91,14 @@ export function HomePage() {
   const auth = useNotifier(AuthNotifier, { listen: false });
 
   useEffect(() => subscribeToSharedFiles(sharedFiles, navigator), [sharedFiles, navigator]);
+  // the chat page's code is fetched while home is idle: the first tap on a chat does not wait for it
+  useEffect(
+    () =>
+      whenIdle(() => {
+        preloadChatPage().catch((error: unknown) => debugPrint('Preloading the chat page failed', error));
+      }),
+    [],
+  );
 
   const openMenu = async (anchor: HTMLElement) => {
     const choice = await navigator.showModal<string>({

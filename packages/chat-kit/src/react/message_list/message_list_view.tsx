@@ -19,10 +19,11 @@ import { DrawerSheetHost, useSheetPresenter } from '../sheets/sheet_presenter.ts
 import type { AttachmentBuilder } from '../message_view/attachments.ts';
 import { MessageView } from '../message_view/message_view.tsx';
 import type { MessageViewProps } from '../message_view/message_view.tsx';
-import { dateDividerText, floatingDay, listItems, PrependTracker } from './list_items.ts';
+import { dateDividerText, floatingDay, listItems, localDay, PrependTracker } from './list_items.ts';
 import { focusableMessages, messageKeyAction } from './message_keys.ts';
 import { openInNewTab } from './open_in_new_tab.ts';
-import { defaultRowHeight } from './row_height.ts';
+import { estimatedRowHeight } from './row_height.ts';
+import { useOpened } from './use_opened.ts';
 import { useSteady } from './use_steady.ts';
 import type { ListItem } from './list_items.ts';
 
@@ -66,6 +67,9 @@ export interface MessageListViewProps {
 const aheadPages = 3;
 /** Rows drawn above the viewport (px), so a scroll up shows drawn rows, not blank space. */
 const drawnAbove = 1600;
+const aroundOpening = { top: 0, bottom: 0 };
+const aroundOpened = { top: drawnAbove, bottom: 0 };
+const itemKey = (_: number, item: ListItem) => item.key;
 
 function DefaultSystemMessage({ message }: { message: ChatMessage }) {
   return (
@@ -256,25 +260,34 @@ function MessageList({
     [presentSheet, me, state.ownCapabilities, onReply, customActions, channel, report, react],
   );
 
+  // the first screen draws only the rows in view; those above, and the pages ahead, follow once it
+  // is up or on a scroll
+  const [opened, open] = useOpened();
   const aheadRows = aheadPages * pageSize;
   const onRange = useCallback(
     (range: ListRange) => {
       topIndex.current = range.startIndex;
       const item = items[range.startIndex - firstItemIndex];
-      setTopDay(floatingDay(item));
-      if (range.startIndex - firstItemIndex < aheadRows) loadOlder();
+      // the divider names a day: a new top row of the same day does not draw the list again
+      const at = floatingDay(item);
+      setTopDay((shown) => (shown !== null && at !== null && localDay(shown) === localDay(at) ? shown : at));
+      if (opened && range.startIndex - firstItemIndex < aheadRows) loadOlder();
     },
-    [items, firstItemIndex, loadOlder, aheadRows],
+    [items, firstItemIndex, loadOlder, aheadRows, opened],
   );
 
   // a page that arrived may still leave the reader near the oldest row: ask for the next one at once,
   // without waiting for the next scroll event
   useEffect(() => {
-    if (topIndex.current !== null && topIndex.current - firstItemIndex < aheadRows) loadOlder();
-  }, [pagesLoaded, firstItemIndex, aheadRows, loadOlder]);
+    if (opened && topIndex.current !== null && topIndex.current - firstItemIndex < aheadRows) loadOlder();
+  }, [pagesLoaded, firstItemIndex, aheadRows, loadOlder, opened]);
 
-  // unmeasured rows are assumed as tall as the loaded ones are on average, from their content
-  const [rowHeight] = useState(() => defaultRowHeight(items));
+  // until rows are measured, each one's height is estimated from its content, so the first frame
+  // places the newest rows right; the list keeps measured heights after that
+  const estimates = useMemo(
+    () => (opened || items.length === 0 ? undefined : items.map(estimatedRowHeight)),
+    [opened, items],
+  );
 
   // the keyboard reaches one message (the newest until another is chosen) and moves with the arrows
   const messages = useMemo(() => focusableMessages(items), [items]);
@@ -352,6 +365,12 @@ function MessageList({
     ],
   );
 
+  const itemContent = useCallback(
+    (_: number, item: ListItem) => <ListRow item={item} context={rowContext} />,
+    [rowContext],
+  );
+  const components = useMemo(() => ({ Footer: () => <Box sx={{ height: bottomInset }} /> }), [bottomInset]);
+
   return (
     <Box
       ref={box}
@@ -378,8 +397,8 @@ function MessageList({
         data={items}
         firstItemIndex={firstItemIndex}
         initialTopMostItemIndex={Math.max(0, items.length - 1)}
-        computeItemKey={(_, item) => item.key}
-        itemContent={(_, item) => <ListRow item={item} context={rowContext} />}
+        computeItemKey={itemKey}
+        itemContent={itemContent}
         startReached={loadOlder}
         followOutput={(bottom) => (bottom ? 'smooth' : false)}
         atBottomStateChange={(bottom) => {
@@ -391,14 +410,16 @@ function MessageList({
         }}
         rangeChanged={onRange}
         alignToBottom
-        defaultItemHeight={rowHeight}
-        increaseViewportBy={{ top: drawnAbove, bottom: 0 }}
+        {...(estimates ? { heightEstimates: estimates } : {})}
+        increaseViewportBy={opened ? aroundOpened : aroundOpening}
         isScrolling={(scrolling) => {
-          if (scrolling && dismissKeyboardOnDrag && document.activeElement instanceof HTMLElement) {
+          if (!scrolling) return;
+          open();
+          if (dismissKeyboardOnDrag && document.activeElement instanceof HTMLElement) {
             document.activeElement.blur();
           }
         }}
-        components={{ Footer: () => <Box sx={{ height: bottomInset }} /> }}
+        components={components}
       />
       {showFloatingDateDivider && topDay && !atBottom ? (
         <Box sx={{ position: 'absolute', top: 4, left: 0, right: 0 }}>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalMessage } from '../../channel/types.ts';
 import type { ListItem } from './list_items.ts';
-import { defaultRowHeight, estimatedRowHeight } from './row_height.ts';
+import { estimatedRowHeight } from './row_height.ts';
 
 function row(text: string, attachmentTypes: string[] = []): ListItem {
   const message = {
@@ -23,12 +23,5 @@ describe('row height estimate', () => {
     ];
     for (const [name, item] of cases) expect(estimatedRowHeight(item), name).toBeGreaterThan(one);
     expect(estimatedRowHeight(row('', ['image']))).toBeLessThan(estimatedRowHeight(row('x', ['image'])));
-  });
-
-  it('assumes the mean of the loaded rows, and a one-line row for an empty list', () => {
-    const items = [row('hi'), row('hi', ['image'])];
-    const mean = (estimatedRowHeight(items[0]!) + estimatedRowHeight(items[1]!)) / 2;
-    expect(defaultRowHeight(items)).toBe(Math.round(mean));
-    expect(defaultRowHeight([])).toBe(estimatedRowHeight(row('hi')));
   });
 });

@@ -29,10 +29,3 @@ export function estimatedRowHeight(item: ListItem): number {
   );
   return bubbleChrome + (text === '' ? 0 : lines * lineHeight) + media;
 }
-
-/** The height the list assumes for rows it has not measured yet: the mean estimate of the loaded ones. */
-export function defaultRowHeight(items: readonly ListItem[]): number {
-  if (items.length === 0) return bubbleChrome + lineHeight;
-  const total = items.reduce((sum, item) => sum + estimatedRowHeight(item), 0);
-  return Math.round(total / items.length);
-}

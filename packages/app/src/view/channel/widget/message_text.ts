@@ -65,6 +65,24 @@ export function isOnlyEmoji(text: string | undefined): boolean {
   return graphemes.length < 4 && graphemes.every((g) => emojiOnlyGrapheme.test(g));
 }
 
+// what can start markdown or a GitHub autolink anywhere in a line
+const inlineMarks = /[\\`*_~[\]<>&|@\t\r]|:\/\/|www\./i;
+// what makes a line a list item, heading, quote or break
+const blockStart = /^(?:[-+#>=]|\d+[.)])/;
+
+/**
+ * The paragraphs markdown would make of a shown text that has no markdown in it, so it can be drawn
+ * without parsing; null when it may have some.
+ */
+export function plainParagraphs(text: string): string[] | null {
+  if (inlineMarks.test(text)) return null;
+  const paragraphs = text.split(/\n{2,}/);
+  const plain = paragraphs.every(
+    (p) => p !== '' && p === p.trim() && !p.includes('\n') && !blockStart.test(p),
+  );
+  return plain ? paragraphs : null;
+}
+
 /** The whole pipeline: translation, mention links, doubled breaks, then the fold. */
 export function messageDisplayText(
   message: ChatMessage,

@@ -1,4 +1,4 @@
-import { Suspense, useState } from 'react';
+import { Fragment, Suspense, useState } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -7,7 +7,7 @@ import { useChatScope, useMessageTheme, useStream } from '@vorla/chat-kit/react'
 import type { MessageTheme } from '@vorla/chat-kit/react';
 import type { ChatUser } from '@vorla/protocol';
 import { lazyScreen } from '../../../navigation/lazy_screen.tsx';
-import { isOnlyEmoji, mentionedUserOf, messageDisplayText } from './message_text.ts';
+import { isOnlyEmoji, mentionedUserOf, messageDisplayText, plainParagraphs } from './message_text.ts';
 import { messageTime } from './message_time.ts';
 import { SendingIndicatorBuilderWidget } from './sending_indicator_builder_widget.tsx';
 import { UsernameWidget } from './username_widget.tsx';
@@ -29,6 +29,8 @@ export interface StreamMessageTextWidgetProps {
 // the markdown renderer is fetched with the first message drawn; until then the text shows plain
 const loadMarkdown = () => import('./markdown_text.tsx');
 const MarkdownText = lazyScreen(loadMarkdown, 'MarkdownText');
+/** Fetches the markdown renderer ahead of the first message drawn. */
+export const preloadMarkdown = (): Promise<unknown> => MarkdownText.load();
 
 const isDesktop = () =>
   typeof window !== 'undefined' &&
@@ -39,6 +41,16 @@ function textOf(node: ReactNode): string {
   if (typeof node === 'string' || typeof node === 'number') return String(node);
   if (Array.isArray(node)) return node.map(textOf).join('');
   return '';
+}
+
+/** Paragraphs without markdown, drawn as the markdown renderer draws them. */
+export function PlainParagraphs({ paragraphs }: { paragraphs: readonly string[] }) {
+  return paragraphs.map((paragraph, i) => (
+    <Fragment key={i}>
+      {i > 0 ? '\n' : null}
+      <p>{paragraph}</p>
+    </Fragment>
+  ));
 }
 
 /** A message's text in its bubble: markdown with links and mentions, the "... Read More" fold, author and time. */
@@ -56,6 +68,8 @@ export function StreamMessageTextWidget({
   const language = typeof chatUser?.['language'] === 'string' ? chatUser['language'] : undefined;
   const { text, foldable } = messageDisplayText(message, language, expanded);
   const emojiOnly = isOnlyEmoji(message.text);
+  // most messages have no markdown: their paragraphs draw at once, without the parser
+  const plain = plainParagraphs(text);
   const own = message.user?.id === currentUserId;
 
   const tapLink = (event: MouseEvent, href: string | undefined, children: ReactNode) => {
@@ -87,9 +101,13 @@ export function StreamMessageTextWidget({
           : {}),
       }}
     >
-      <Suspense fallback={<p>{text}</p>}>
-        <MarkdownText text={text} linkStyle={messageTheme.messageLink} onLinkTap={tapLink} />
-      </Suspense>
+      {plain ? (
+        <PlainParagraphs paragraphs={plain} />
+      ) : (
+        <Suspense fallback={<p>{text}</p>}>
+          <MarkdownText text={text} linkStyle={messageTheme.messageLink} onLinkTap={tapLink} />
+        </Suspense>
+      )}
     </Box>
   );
 

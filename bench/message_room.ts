@@ -1,0 +1,130 @@
+// The room the message list benchmarks open: a signed-up person's channel seeded with N messages,
+// and the tap on its tile timed in the page, from the input event to the frame that paints the first row.
+import type { Page } from 'playwright-core';
+import { chatSession } from '../e2e/conversations_rest.ts';
+import { post } from './browser_bench.ts';
+
+export const benchNational = '9876502000';
+export const roomName = 'Bench room';
+export const roomCid = 'messaging:bench-room';
+/** The server's settings for seeding: its per-person send limit would stop the seeding at 120 a minute. */
+export const seedingEnv = { LOG_LEVEL: 'warn', CHAT_SENDS_PER_MINUTE: '1000000' };
+
+// texts of mixed length and markdown, so rows differ in height as they do in a real chat
+export function textOf(i: number): string {
+  switch (i % 5) {
+    case 0:
+      return `message ${i}`;
+    case 1:
+      return `**message ${i}** with _markdown_ and a longer line that wraps inside the bubble`;
+    case 2:
+      return `message ${i}\nsecond line\nthird line`;
+    case 3:
+      return '👍';
+    default:
+      return `message ${i} `.repeat(20);
+  }
+}
+
+/** Creates the room for the signed-up person and posts `messages` messages into it. */
+export async function seedRoom(baseUrl: string, messages: number): Promise<void> {
+  const session = await chatSession(baseUrl, `+91${benchNational}`);
+  const base = `${baseUrl}/chat/v1/channels/messaging/bench-room`;
+  await post(`${base}/query`, { data: { members: [session.uid], name: roomName } }, session.token);
+  const batch = 50;
+  for (let start = 0; start < messages; start += batch) {
+    const ids = Array.from({ length: Math.min(batch, messages - start) }, (_, k) => start + k);
+    // in order within a batch is not needed: the list sorts by creation time
+    await Promise.all(
+      ids.map((i) =>
+        post(`${base}/messages`, { message: { id: crypto.randomUUID(), text: textOf(i) } }, session.token),
+      ),
+    );
+  }
+}
+
+/**
+ * Times from the tap's pointerdown (as the page saw it) to the frame that paints the first message row.
+ * Kept as page source: the TypeScript loader would wrap named functions in a helper the page lacks.
+ */
+const openTimer = `
+  window.benchOpen = new Promise((resolve) => {
+    document.addEventListener('pointerdown', (event) => {
+      const tapped = event.timeStamp;
+      const rowShown = () => document.querySelector('[data-testid=message-row]') !== null;
+      const painted = () => {
+        const inDom = performance.now() - tapped;
+        // the frame after the one that lays the row out has painted it
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve({ inDom, painted: performance.now() - tapped })));
+      };
+      if (rowShown()) return painted();
+      const observer = new MutationObserver(() => {
+        if (!rowShown()) return;
+        observer.disconnect();
+        painted();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    }, { capture: true, once: true });
+  });
+  undefined; // not the promise: evaluating this must not wait for the tap
+`;
+
+/** Taps on the room's tile; resolves with the page's own times (ms since the tap). */
+export async function openRoom(page: Page): Promise<{ inDom: number; painted: number }> {
+  const tile = page.getByTestId('channel-title').filter({ hasText: roomName });
+  await tile.waitFor({ timeout: 60_000 });
+  await page.evaluate(openTimer);
+  await tile.click();
+  return page.evaluate(() => {
+    const w = window as unknown as { benchOpen?: Promise<{ inDom: number; painted: number }> };
+    if (!w.benchOpen) throw new Error('open timer not armed');
+    return w.benchOpen;
+  });
+}
+
+export interface ScrollResult {
+  intervals: number[];
+  /** Frames whose viewport showed space above the first drawn row, and the most of it. */
+  blankFrames: number;
+  maxBlankPx: number;
+}
+
+/**
+ * Scrolls the list up at `pxPerSecond` for `count` frames, by the time each frame took; stops early
+ * when the oldest row is drawn and the list cannot scroll further.
+ */
+export function scrollBack(page: Page, count: number, pxPerSecond: number): Promise<ScrollResult> {
+  return page.evaluate(
+    async ({ n, pxPerSecond }) => {
+      const scroller = document.querySelector<HTMLElement>(
+        '[data-testid=message-list] [data-virtuoso-scroller]',
+      );
+      if (!scroller) throw new Error('no message list scroller');
+      const intervals: number[] = [];
+      let blankFrames = 0;
+      let maxBlankPx = 0;
+      let last = await new Promise<number>((r) => requestAnimationFrame(r));
+      let carry = 0;
+      for (let i = 0; i < n; i++) {
+        const now = await new Promise<number>((r) => requestAnimationFrame(r));
+        const dt = now - last;
+        intervals.push(dt);
+        last = now;
+        // the list's padding stands for rows not drawn: blank is what shows above the first drawn row
+        const first = scroller.querySelector('[data-testid=virtuoso-item-list]')?.firstElementChild;
+        const top = scroller.getBoundingClientRect().top;
+        const blank = first ? first.getBoundingClientRect().top - top : 0;
+        if (blank > 1 && scroller.scrollTop > 0) {
+          blankFrames += 1;
+          maxBlankPx = Math.max(maxBlankPx, blank);
+        }
+        carry += (pxPerSecond * dt) / 1000;
+        const step = Math.floor(carry);
+        carry -= step;
+        scroller.scrollBy(0, -step);
+      }
+      return { intervals, blankFrames, maxBlankPx };
+    },
+    { n: count, pxPerSecond },
+  );
+}
