@@ -71,9 +71,9 @@ test('one online visit is enough: offline with the HTTP cache cleared, the kept 
     })
     .toBe(1);
   await expect(messageRow(page, 'on my way')).toHaveCount(1);
-  // and the live list takes over from the kept one
+  // and the live list takes over from the kept one, with the latest message
   await page.goBack();
-  await expect(page.getByTestId('channel-tile').filter({ hasText: 'the boat is late' })).toBeVisible({
+  await expect(page.getByTestId('channel-tile').filter({ hasText: 'on my way' })).toBeVisible({
     timeout: 30_000,
   });
 
