@@ -1,7 +1,16 @@
 import { expect, test } from './fixtures.ts';
-import { chatter, createRoom, openChat, postMessage } from './chat_page_people.ts';
+import {
+  chatter,
+  composerField,
+  createRoom,
+  messageRow,
+  openChat,
+  postMessage,
+  roomMessages,
+  sendText,
+} from './chat_page_people.ts';
 
-test('one online visit is enough: offline with the HTTP cache cleared, the kept chats show with a banner', async ({
+test('one online visit is enough: offline with the HTTP cache cleared, the kept chats and their messages show with a banner', async ({
   browser,
   baseUrl,
 }) => {
@@ -32,11 +41,39 @@ test('one online visit is enough: offline with the HTTP cache cleared, the kept 
   await expect(kept.getByText('Harbour')).toBeVisible();
   await expect(kept.getByText('see you at the pier')).toBeVisible();
 
-  // back online: the banner goes and the live list takes over, with what came in meanwhile
+  // a kept chat opens offline with its kept messages, under the banner
+  await kept.getByTestId('kept-tile').filter({ hasText: 'Harbour' }).click();
+  const chat = page.getByTestId('chat-page');
+  await expect(messageRow(page, 'see you at the pier')).toBeVisible();
+  await expect(chat.getByTestId('offline-banner')).toBeVisible();
+  // the chat service has not seen this start yet: a message typed now stays in the field, not lost
+  await sendText(page, 'first try');
+  await expect(composerField(page)).toHaveValue('first try');
+  await composerField(page).fill('');
+
+  // back online: the open chat catches up with what came in meanwhile, and the banner goes
   await postMessage(baseUrl, bob, room, { text: 'the boat is late' });
   await ann.context.setOffline(false);
+  await expect(messageRow(page, 'the boat is late')).toBeVisible({
+    timeout: 30_000,
+  });
+  await expect(messageRow(page, 'see you at the pier')).toHaveCount(1);
   await expect(page.getByTestId('offline-banner')).toBeHidden({ timeout: 30_000 });
-  await expect(page.getByTestId('channel-tile').filter({ hasText: 'the boat is late' })).toBeVisible({
+
+  // offline again, now connected once: a message waits in the send queue and goes out on return
+  await ann.context.setOffline(true);
+  await sendText(page, 'on my way');
+  await expect(messageRow(page, 'on my way')).toBeVisible();
+  await ann.context.setOffline(false);
+  await expect
+    .poll(async () => (await roomMessages(baseUrl, ann, room)).filter((m) => m.text === 'on my way').length, {
+      timeout: 30_000,
+    })
+    .toBe(1);
+  await expect(messageRow(page, 'on my way')).toHaveCount(1);
+  // and the live list takes over from the kept one, with the latest message
+  await page.goBack();
+  await expect(page.getByTestId('channel-tile').filter({ hasText: 'on my way' })).toBeVisible({
     timeout: 30_000,
   });
 

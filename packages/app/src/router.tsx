@@ -122,3 +122,8 @@ export class Router {
     });
   }
 }
+
+/** Fetches the home screen's code ahead of the launch decision (where a signed-in start goes). */
+export function preloadHome(): Promise<unknown> {
+  return HomePage.load();
+}

@@ -1,5 +1,6 @@
 import { startTransition } from 'react';
 import type { Root } from 'react-dom/client';
+import { getAuth } from '@vorla/backend-kit';
 import { ChatClient } from '@vorla/chat-kit';
 import { ReleaseConfig } from './environment/release_config.ts';
 import { KeloChat } from './kelo_chat.tsx';
@@ -8,14 +9,25 @@ import { initializeFirebase } from './platform/backend.ts';
 import { debugPrint } from './platform/diagnostics.ts';
 import { initializeNotifications } from './platform/notifications.ts';
 import { measureScreen } from './platform/screen.ts';
+import { chatStore } from './repository/chat_store.ts';
+import { preloadHome } from './router.tsx';
 import { currentVideoClient, initializeStreamVideo } from './platform/stream_video.ts';
 
 /** The start-up steps, in their order, then the root in place of the first frame. */
 export async function startApp(root: Root): Promise<void> {
   const screen = measureScreen();
+  // read beside the steps below, so a signed-in start draws the kept chats in home's first frame
+  chatStore()
+    .load()
+    .catch((error: unknown) => debugPrint(`The kept chats cannot be read: ${errorText(error)}`));
   const config = new ReleaseConfig();
   const screenSize = await screen;
-  await initializeFirebase(config);
+  const app = await initializeFirebase(config);
+  if (getAuth(app).currentUser) {
+    preloadHome().catch((error: unknown) =>
+      debugPrint(`The home screen could not load: ${errorText(error)}`),
+    );
+  }
   const chatClient = new ChatClient(
     config.getStreamKey,
     config.firebaseOptions.baseUrl ? { baseUrl: config.firebaseOptions.baseUrl } : {},

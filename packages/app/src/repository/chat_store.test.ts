@@ -40,6 +40,20 @@ describe('the kept chats', () => {
     expect(await store.load()).toBeNull();
   });
 
+  it('answers at once from what it read or wrote since, and nothing before its first read', async () => {
+    const factory = new IDBFactory();
+    await new ChatStore(() => factory).save('u1', [channel(1)]);
+    const store = new ChatStore(() => factory);
+    expect(store.peek()).toBeUndefined();
+    await store.load();
+    expect(store.peek('u1')?.channels.map((c) => c.cid)).toEqual(['messaging:c1']);
+    expect(store.peek('u2')).toBeNull();
+    await store.save('u1', [channel(2)]);
+    expect(store.peek()?.channels.map((c) => c.cid)).toEqual(['messaging:c2']);
+    await store.clear();
+    expect(store.peek()).toBeNull();
+  });
+
   it('reads an unreadable snapshot as none', async () => {
     const factory = new IDBFactory();
     const store = new ChatStore(() => factory);

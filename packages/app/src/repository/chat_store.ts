@@ -22,6 +22,9 @@ const storedChannelSchema = z.object({
   /** The title the list showed (contact name, group name or "Mine"). */
   title: z.string(),
   image: z.string().optional(),
+  /** How its tile looks: whose chat it is and the picture it draws (snapshots before these had none). */
+  kind: z.enum(['self', 'personal', 'group']).optional(),
+  picture: z.string().optional(),
   unreadCount: z.number(),
   lastMessageAt: z.string().nullable(),
   messages: z.array(storedMessageSchema),
@@ -50,14 +53,57 @@ const snapshotKey = 'channels';
  */
 export class ChatStore {
   private db: Promise<IDBDatabase> | undefined;
+  /** The snapshot as last read or written by this instance; undefined until the first read ends. */
+  private known: ChatSnapshot | null | undefined;
+  private reading: Promise<ChatSnapshot | null> | undefined;
 
   constructor(
     private readonly factory: () => IDBFactory = defaultIndexedDb,
     private readonly databaseName = 'vorla-chat-store',
   ) {}
 
-  /** The kept snapshot; for `userId` only when given. Null when there is none (or it is unreadable). */
+  /**
+   * The kept snapshot; for `userId` only when given. Null when there is none (or it is unreadable).
+   * The store is read once; later answers come from what this instance read or wrote since.
+   */
   async load(userId?: string): Promise<ChatSnapshot | null> {
+    if (this.known === undefined) {
+      this.reading ??= this.read().finally(() => {
+        this.reading = undefined;
+      });
+      const snapshot = await this.reading;
+      this.known ??= snapshot;
+    }
+    return this.forUser(this.known ?? null, userId);
+  }
+
+  /** What `load` would answer, at once; undefined while the store has not been read yet. */
+  peek(userId?: string): ChatSnapshot | null | undefined {
+    return this.known === undefined ? undefined : this.forUser(this.known, userId);
+  }
+
+  /** Replaces the snapshot with `userId`'s channels (the first `keptChannels` of them). */
+  async save(userId: string, channels: readonly StoredChannel[]): Promise<void> {
+    const snapshot: ChatSnapshot = { userId, savedAt: Date.now(), channels: channels.slice(0, keptChannels) };
+    this.known = snapshot;
+    const tx = (await this.open()).transaction(storeName, 'readwrite');
+    tx.objectStore(storeName).put(snapshot, snapshotKey);
+    await transactionDone(tx);
+  }
+
+  /** Forgets everything kept (a person signing out or leaving). */
+  async clear(): Promise<void> {
+    this.known = null;
+    const tx = (await this.open()).transaction(storeName, 'readwrite');
+    tx.objectStore(storeName).delete(snapshotKey);
+    await transactionDone(tx);
+  }
+
+  private forUser(snapshot: ChatSnapshot | null, userId: string | undefined): ChatSnapshot | null {
+    return snapshot !== null && (userId === undefined || snapshot.userId === userId) ? snapshot : null;
+  }
+
+  private async read(): Promise<ChatSnapshot | null> {
     const tx = (await this.open()).transaction(storeName, 'readonly');
     const raw: unknown = await requestResult(tx.objectStore(storeName).get(snapshotKey));
     if (raw === undefined) return null;
@@ -66,22 +112,7 @@ export class ChatStore {
       debugPrint('The kept chats cannot be read; they are dropped');
       return null;
     }
-    return userId === undefined || parsed.data.userId === userId ? parsed.data : null;
-  }
-
-  /** Replaces the snapshot with `userId`'s channels (the first `keptChannels` of them). */
-  async save(userId: string, channels: readonly StoredChannel[]): Promise<void> {
-    const snapshot: ChatSnapshot = { userId, savedAt: Date.now(), channels: channels.slice(0, keptChannels) };
-    const tx = (await this.open()).transaction(storeName, 'readwrite');
-    tx.objectStore(storeName).put(snapshot, snapshotKey);
-    await transactionDone(tx);
-  }
-
-  /** Forgets everything kept (a person signing out or leaving). */
-  async clear(): Promise<void> {
-    const tx = (await this.open()).transaction(storeName, 'readwrite');
-    tx.objectStore(storeName).delete(snapshotKey);
-    await transactionDone(tx);
+    return parsed.data;
   }
 
   private open(): Promise<IDBDatabase> {
@@ -91,7 +122,11 @@ export class ChatStore {
 }
 
 /** What is kept of a channel of the list, under the title the list shows for it. */
-export function storedChannelOf(channel: Pick<Channel, 'cid' | 'state'>, title: string): StoredChannel {
+export function storedChannelOf(
+  channel: Pick<Channel, 'cid' | 'state'>,
+  title: string,
+  look: Pick<StoredChannel, 'kind' | 'picture'> = {},
+): StoredChannel {
   const state = channel.state.value;
   const image = state.data?.['image'];
   const messages = state.messages
@@ -109,6 +144,8 @@ export function storedChannelOf(channel: Pick<Channel, 'cid' | 'state'>, title: 
     cid: channel.cid,
     title,
     ...(typeof image === 'string' && image !== '' ? { image } : {}),
+    ...(look.kind ? { kind: look.kind } : {}),
+    ...(look.picture ? { picture: look.picture } : {}),
     unreadCount: state.unreadCount,
     lastMessageAt: state.lastMessageAt,
     messages,

@@ -18,7 +18,7 @@ import { ChatNotifier } from '../../notifiers/chat_notifier.ts';
 import { useDesignUnits } from '../layout/design_units.tsx';
 import { ChatLoadingWidget } from '../widgets/chat_loading_widget.tsx';
 import { KeptChatList, useKeptChats } from './kept_chats.tsx';
-import { ChatListTile, channelTitle } from './widget/chat_list_tile.tsx';
+import { ChatListTile, channelTitle, tileLook } from './widget/chat_list_tile.tsx';
 import type { SharedMediaFile } from './widget/shared_media_file.ts';
 
 export const noChatsTitle = 'No Chats';
@@ -76,11 +76,14 @@ export function ChatListPage({
     [client, userId],
   );
   useEffect(() => () => controller.dispose(), [controller]);
-  const titleOf = useCallback(
-    (channel: Channel) => channelTitle(channel, client, chatNotifier),
+  const describe = useCallback(
+    (channel: Channel) => ({
+      title: channelTitle(channel, client, chatNotifier),
+      ...tileLook(channel, client, chatNotifier),
+    }),
     [client, chatNotifier],
   );
-  const kept = useKeptChats(controller, userId, titleOf);
+  const kept = useKeptChats(controller, userId, describe);
 
   // a list that could not load (offline) loads again once the chat service is back
   useEffect(
@@ -124,6 +127,9 @@ export function ChatListPage({
       }}
     />
   );
+
+  // until the chat service knows who this is (a start that did not wait for it), the kept chats stand in
+  if (userId === '') return kept.length > 0 ? keptList : <ChatLoadingColumn />;
 
   return (
     <ChannelListView

@@ -53,6 +53,7 @@ import { useAttachmentBuilders } from './widget/renderer_pipeline.ts';
 import { StreamMessageTextWidget } from './widget/stream_message_text_widget.tsx';
 import { StreamQuotedMessageWidget } from './widget/stream_quoted_message_widget.tsx';
 import { SwipeToReply } from './widget/swipe_to_reply.tsx';
+import { OfflineBanner } from '../widgets/offline_banner.tsx';
 
 export const blockedText = 'You are blocked';
 export const deleteForMeLabel = 'Delete for me';
@@ -261,6 +262,7 @@ function ChatPageBody({
         sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: pageColor }}
       >
         {appBar}
+        <OfflineBanner />
         <Box
           sx={{
             position: 'relative',

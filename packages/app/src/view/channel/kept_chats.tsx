@@ -1,16 +1,17 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Divider from '@mui/material/Divider';
+import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import type { Channel, ChannelListController } from '@vorla/chat-kit';
-import { appBlue, fieldGrey } from '../../constants/app_colors.ts';
+import { ChannelPreviewText, UnreadBadge, formatChannelDate } from '@vorla/chat-kit/react';
 import { AppTextStyles } from '../../constants/app_textstyle.ts';
 import { errorText } from '../../models/response/error_text.ts';
 import { debugPrint } from '../../platform/diagnostics.ts';
 import { chatStore, storedChannelOf } from '../../repository/chat_store.ts';
 import type { ChatStore, StoredChannel, StoredMessage } from '../../repository/chat_store.ts';
-import { messageTime } from './widget/message_time.ts';
+import { useDesignUnits } from '../layout/design_units.tsx';
+import { GroupPicture, appLocale } from './widget/chat_list_tile.tsx';
+import { RoundPicture } from './widget/round_picture.tsx';
 
 /** How long the list must rest before it is written down again. */
 const saveDelayMs = 400;
@@ -35,17 +36,23 @@ export function keptPreview(message: StoredMessage | undefined): string {
   return first === undefined ? '' : (attachmentWords[first] ?? 'Attachment');
 }
 
+/** What the list shows of a channel: the title, whose chat it is and its picture. */
+export type TileDescription = Pick<StoredChannel, 'title' | 'kind' | 'picture'>;
+
 /**
  * The kept chats of the device's last signed-in person (`userId` once known), shown while the live list
- * is not there; the live list is written down whenever it changes.
+ * is not there; the live list is written down whenever it changes. When the store has been read
+ * already (start-up reads it early), the first frame has them.
  */
 export function useKeptChats(
   controller: ChannelListController,
   userId: string,
-  titleOf: (channel: Channel) => string,
+  describe: (channel: Channel) => TileDescription,
   store: ChatStore = chatStore(),
 ): readonly StoredChannel[] {
-  const [kept, setKept] = useState<readonly StoredChannel[]>([]);
+  const [kept, setKept] = useState<readonly StoredChannel[]>(
+    () => store.peek(userId === '' ? undefined : userId)?.channels ?? [],
+  );
 
   useEffect(() => {
     let live = true;
@@ -66,7 +73,10 @@ export function useKeptChats(
     const save = () => {
       const { loaded, items } = controller.state.value;
       if (!loaded) return;
-      const channels = items.map((channel) => storedChannelOf(channel, titleOf(channel)));
+      const channels = items.map((channel) => {
+        const { title, ...look } = describe(channel);
+        return storedChannelOf(channel, title, look);
+      });
       store
         .save(userId, channels)
         .catch((error: unknown) => debugPrint(`The chats could not be kept: ${errorText(error)}`));
@@ -81,9 +91,50 @@ export function useKeptChats(
       clearTimeout(timer);
       stop();
     };
-  }, [controller, userId, titleOf, store]);
+  }, [controller, userId, describe, store]);
 
   return kept;
+}
+
+/** One kept chat, drawn as the live list's tile draws it, so the live list takes its place unseen. */
+function KeptTile({ channel, onTap }: { channel: StoredChannel; onTap: (cid: string) => void }) {
+  const { r } = useDesignUnits();
+  const last = channel.messages.at(-1);
+  const when = last?.createdAt ?? channel.lastMessageAt;
+  const leading =
+    channel.kind === 'self' || channel.kind === 'personal' ? (
+      <RoundPicture src={channel.picture} size={r(36)} alt={channel.title} emptySize={r(60)} />
+    ) : (
+      <GroupPicture name={channel.title} image={channel.picture ?? channel.image} />
+    );
+  return (
+    <ListItemButton
+      data-testid="kept-tile"
+      data-cid={channel.cid}
+      onClick={() => onTap(channel.cid)}
+      sx={{ gap: 1.5, py: 1, alignItems: 'center' }}
+    >
+      <Box sx={{ flexShrink: 0, display: 'flex' }}>{leading}</Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+          <Box sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            <Typography component="span" sx={AppTextStyles.text16w600} data-testid="kept-title">
+              {channel.title}
+            </Typography>
+          </Box>
+          <UnreadBadge count={channel.unreadCount} />
+        </Box>
+        <ChannelPreviewText>{keptPreview(last)}</ChannelPreviewText>
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, flexShrink: 0 }}>
+        {when ? (
+          <Typography variant="caption" color="text.secondary">
+            {formatChannelDate(new Date(when), undefined, appLocale)}
+          </Typography>
+        ) : null}
+      </Box>
+    </ListItemButton>
+  );
 }
 
 /** The kept chats, drawn like the list's rows, until the live list is there. */
@@ -96,45 +147,11 @@ export function KeptChatList({
 }) {
   return (
     <Box role="list" aria-label="Saved chats" data-testid="kept-chats">
-      {channels.map((channel, index) => {
-        const last = channel.messages.at(-1);
-        return (
-          <Box role="listitem" key={channel.cid}>
-            {index > 0 ? <Divider /> : null}
-            <ButtonBase
-              onClick={() => onTap(channel.cid)}
-              sx={{ width: '100%', display: 'flex', gap: 1.5, px: 2, py: 1.25, textAlign: 'start' }}
-            >
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography component="span" sx={{ ...AppTextStyles.text16w600, display: 'block' }}>
-                  {channel.title}
-                </Typography>
-                <Typography
-                  component="span"
-                  sx={{ ...AppTextStyles.text12w400, color: fieldGrey, display: 'block' }}
-                  noWrap
-                >
-                  {keptPreview(last)}
-                </Typography>
-              </Box>
-              <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
-                <Typography component="span" sx={{ ...AppTextStyles.text10w400, color: fieldGrey }}>
-                  {last ? messageTime(last.createdAt) : ''}
-                </Typography>
-                {channel.unreadCount > 0 ? (
-                  <Box
-                    component="span"
-                    aria-label={`${channel.unreadCount} unread`}
-                    sx={{ bgcolor: appBlue, color: '#fff', borderRadius: 10, px: 0.75, fontSize: 12 }}
-                  >
-                    {channel.unreadCount}
-                  </Box>
-                ) : null}
-              </Box>
-            </ButtonBase>
-          </Box>
-        );
-      })}
+      {channels.map((channel) => (
+        <Box role="listitem" key={channel.cid}>
+          <KeptTile channel={channel} onTap={onTap} />
+        </Box>
+      ))}
     </Box>
   );
 }

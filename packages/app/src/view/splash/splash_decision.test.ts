@@ -99,6 +99,39 @@ describe('the launch decision', () => {
     await vi.waitFor(() => expect(VideoClient.instance.connectionState.value).toBe('connected'));
   });
 
+  it('with chats kept for the person, home opens before the connection, which follows behind it', async () => {
+    const device = fx.newDevice();
+    await fx.signUp(device, 'Noor');
+    const uid = device.auth.currentUser?.uid;
+    const asked: string[] = [];
+    const { navigator, chatClient, run } = launch(device, {
+      hasKeptChats: (id) => {
+        asked.push(id);
+        return Promise.resolve(true);
+      },
+    });
+    let connectedAtHome: boolean | undefined;
+    navigator.addListener(() => {
+      if (connectedAtHome === undefined && names(navigator).includes('/home_page')) {
+        connectedAtHome = chatClient.user !== null;
+      }
+    });
+    await run();
+    expect(asked).toEqual([uid]);
+    expect(connectedAtHome).toBe(false);
+    expect(names(navigator)).toEqual(['/home_page']);
+    expect(chatClient.user?.id).toBe(uid);
+  });
+
+  it('with chats kept but the record gone, home gives way to profile set-up', async () => {
+    const device = fx.newDevice();
+    await fx.signIn(device);
+    const { navigator, chatClient, run } = launch(device, { hasKeptChats: () => Promise.resolve(true) });
+    await run();
+    expect(names(navigator)).toEqual(['/profile_setup_page']);
+    expect(chatClient.user).toBeNull();
+  });
+
   it.each([
     ['holds a call', 1, ['/']],
     ['holds nothing', 0, ['/home_page']],

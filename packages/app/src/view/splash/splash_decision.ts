@@ -24,6 +24,11 @@ export interface SplashDeps {
   video?: ConnectOptions['video'];
   /** Brings back the page the person was on before a reload, once home is open. */
   restorePage?: () => void;
+  /**
+   * Whether this device keeps chats of the signed-in person (by uid): home then opens with them at
+   * once, and the record, the token and the chat connection follow behind it.
+   */
+  hasKeptChats?: (uid: string) => Promise<boolean>;
 }
 
 /** What runs after the splash screen's first frame. */
@@ -49,6 +54,10 @@ export async function initializeSplashScreen(auth: AuthNotifier, deps: SplashDep
     void deps.navigator.pushNamed('/login_page');
     return;
   }
+  if (await hasKeptChats(deps, auth.currentUser.uid)) {
+    await openHomeAhead(auth, deps);
+    return;
+  }
   await auth.getUserDetails();
   await auth.getStreamUserToken();
   if (!deps.isMounted()) return;
@@ -56,6 +65,13 @@ export async function initializeSplashScreen(auth: AuthNotifier, deps: SplashDep
     void deps.navigator.pushNamed('/profile_setup_page');
     return;
   }
+  await connectOrLater(auth, deps);
+  await listenForFirebaseDeeplink(deps.navigator, deps.initialLink ?? getInitialLink);
+  deps.restorePage?.();
+}
+
+/** Connects the chat client, or keeps trying behind the screens when the service cannot be reached. */
+async function connectOrLater(auth: AuthNotifier, deps: SplashDeps): Promise<void> {
   const connect = () =>
     connectSignedInUser(auth, deps.chatClient, {
       ...(deps.preferences ? { preferences: deps.preferences } : {}),
@@ -69,8 +85,35 @@ export async function initializeSplashScreen(auth: AuthNotifier, deps: SplashDep
     debugPrint(`The chat service cannot be reached: ${errorText(error)}`);
     connectLater(connect);
   }
+}
+
+async function hasKeptChats(deps: SplashDeps, uid: string): Promise<boolean> {
+  try {
+    return (await deps.hasKeptChats?.(uid)) ?? false;
+  } catch (error) {
+    debugPrint(`The kept chats cannot be read: ${errorText(error)}`);
+    return false;
+  }
+}
+
+/**
+ * A person seen on this device before: home (with the kept chats) opens before the record, the token
+ * and the connection, which follow behind it; should the record be gone, profile set-up follows.
+ */
+async function openHomeAhead(auth: AuthNotifier, deps: SplashDeps): Promise<void> {
+  // the requests go out before home's first render takes the main thread
+  const behind = (async () => {
+    await auth.getUserDetails();
+    await auth.getStreamUserToken();
+    if (!auth.user) {
+      void deps.navigator.replaceAll('/profile_setup_page');
+      return;
+    }
+    await connectOrLater(auth, deps);
+  })();
   await listenForFirebaseDeeplink(deps.navigator, deps.initialLink ?? getInitialLink);
   deps.restorePage?.();
+  await behind;
 }
 
 /** Follows the link the app was launched with; only that first link is read. */

@@ -9,6 +9,7 @@ import { AuthNotifier } from '../../notifiers/auth_notifier.ts';
 import { useNotifier } from '../../notifiers/change_notifier.tsx';
 import { errorText } from '../../models/response/error_text.ts';
 import { debugPrint } from '../../platform/diagnostics.ts';
+import { chatStore } from '../../repository/chat_store.ts';
 import { useChatClient } from '../chat_scope/chat_scope.tsx';
 import { themeTransitionMs } from '../layout/app_theme.ts';
 import { useDesignUnits } from '../layout/design_units.tsx';
@@ -35,6 +36,7 @@ export function SplashPage() {
         chatClient,
         isMounted: () => mounted.current,
         restorePage: () => pageMemory.restore(navigator, (cid) => channelOfCid(chatClient, cid)),
+        hasKeptChats: async (uid) => ((await chatStore().load(uid))?.channels.length ?? 0) > 0,
       }).catch((error: unknown) => debugPrint(`The launch could not be decided: ${errorText(error)}`));
     });
     return () => {

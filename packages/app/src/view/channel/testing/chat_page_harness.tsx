@@ -24,6 +24,7 @@ import { MemorySecureStore } from '../../../platform/secure_store.ts';
 import { ChatScope } from '../../chat_scope/chat_scope.tsx';
 import { lightTheme } from '../../layout/app_theme.ts';
 import { DesignUnitsProvider } from '../../layout/design_units.tsx';
+import { ChannelScope as AppChannelScope } from '../../widgets/channel_scope.tsx';
 
 /** The real server with chat users connected to it, for the chat page's views under happy-dom. */
 export interface ChatPageHarness {
@@ -72,7 +73,7 @@ export function renderInChannel(
   client: ChatClient,
   channel: Channel,
   screen: () => ReactNode,
-  options: { contacts?: ContactsPort } = {},
+  options: { contacts?: ContactsPort; appScope?: boolean } = {},
 ) {
   const config = new ReleaseConfig({});
   const keyValues = new MemoryKeyValueStore();
@@ -97,9 +98,9 @@ export function renderInChannel(
       pageRoute(settings, () => <div data-testid={`route-${settings.name ?? ''}`} />),
     initialRoute: pageRoute({ name: '/below' }, () => <div data-testid="route-/below" />),
   });
-  void navigator.push(
-    pageRoute({ name: '/chat_page' }, () => <ChannelScope channel={channel}>{screen()}</ChannelScope>),
-  );
+  // the app's scope (kept messages first, a load once connected) as the router places it, or the kit's
+  const Scope = options.appScope ? AppChannelScope : ChannelScope;
+  void navigator.push(pageRoute({ name: '/chat_page' }, () => <Scope channel={channel}>{screen()}</Scope>));
   const view = render(
     <NotifierProvider notifiers={[auth, chat, new DeepLinkNotifier()]}>
       <ThemeProvider theme={lightTheme}>

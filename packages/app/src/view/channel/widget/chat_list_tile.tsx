@@ -20,7 +20,7 @@ import { nestedNumbers, topLevelNumbers } from './user_numbers.ts';
 export const voiceMessageText = 'Voice message';
 export const selfChatTitle = 'Mine';
 /** The app speaks US English only. */
-const appLocale = 'en-US';
+export const appLocale = 'en-US';
 
 interface ChatListTileProps {
   channel: Channel;
@@ -93,11 +93,6 @@ export function ChatListTile({ channel, client, chatNotifier, onTap }: ChatListT
   }
   const name = channelName(channel) ?? '';
   const image = state.data?.['image'];
-  const initial = (
-    <Typography sx={{ ...AppTextStyles.text16w600, color: '#fff' }} data-testid="group-initial">
-      {Array.from(name)[0] ?? ''}
-    </Typography>
-  );
   return (
     <ChannelTile
       channel={channel}
@@ -105,33 +100,59 @@ export function ChatListTile({ channel, client, chatNotifier, onTap }: ChatListT
       locale={appLocale}
       title={title(name)}
       subtitle={subtitle}
-      leading={
-        <Box
-          sx={{
-            width: size,
-            height: size,
-            borderRadius: `${r(20)}px`,
-            overflow: 'hidden',
-            bgcolor: appBlue,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {typeof image === 'string' && image ? (
-            <NetworkImage
-              src={image}
-              size={size}
-              alt={name}
-              radius={0}
-              placeholder={initial}
-              fallback={initial}
-            />
-          ) : (
-            initial
-          )}
-        </Box>
-      }
+      leading={<GroupPicture name={name} image={typeof image === 'string' ? image : undefined} />}
     />
+  );
+}
+
+/** What a tile of this channel draws on its left: the kind of chat and the picture it shows. */
+export function tileLook(
+  channel: Channel,
+  client: ChatClient,
+  notifier: ChatNotifier,
+): { kind: 'self' | 'personal' | 'group'; picture?: string } {
+  const picture = (src: unknown) => (typeof src === 'string' && src !== '' ? { picture: src } : {});
+  if (notifier.isSelfChat(channel)) return { kind: 'self', ...picture(client.user?.image) };
+  if (notifier.isPersonalChat(channel)) {
+    return { kind: 'personal', ...picture(notifier.getOtherUser(channel, client)?.image) };
+  }
+  return { kind: 'group', ...picture(channel.state.value.data?.['image']) };
+}
+
+/** A group's picture: its image, else the first letter of its name, on the app's blue. */
+export function GroupPicture({ name, image }: { name: string; image: string | undefined }) {
+  const { r } = useDesignUnits();
+  const size = r(36);
+  const initial = (
+    <Typography sx={{ ...AppTextStyles.text16w600, color: '#fff' }} data-testid="group-initial">
+      {Array.from(name)[0] ?? ''}
+    </Typography>
+  );
+  return (
+    <Box
+      sx={{
+        width: size,
+        height: size,
+        borderRadius: `${r(20)}px`,
+        overflow: 'hidden',
+        bgcolor: appBlue,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {image ? (
+        <NetworkImage
+          src={image}
+          size={size}
+          alt={name}
+          radius={0}
+          placeholder={initial}
+          fallback={initial}
+        />
+      ) : (
+        initial
+      )}
+    </Box>
   );
 }

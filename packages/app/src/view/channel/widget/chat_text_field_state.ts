@@ -6,6 +6,8 @@ import { containsLink, isValidTLD, linkMatches } from '@vorla/protocol';
 import type { PreparedUpload } from './attachment_files.ts';
 import { attachmentTypeOf, maxAttachmentBytes, prepareUpload } from './attachment_files.ts';
 import { ChangeNotifier } from '../../../notifiers/change_notifier.tsx';
+import { errorText } from '../../../models/response/error_text.ts';
+import { debugPrint } from '../../../platform/diagnostics.ts';
 
 /** Quiet time after the last keystroke before the text is handled again (the first one goes at once). */
 export const textDebounceMs = 350;
@@ -216,7 +218,7 @@ export class ChatTextFieldWidgetState extends ChangeNotifier {
     this.lastCheckedText = null;
     const outgoing = { ...message, text: replaceMentionsWithIds(message.text, draft.mentionedUsers) };
     // the list keeps the latest page whatever was paged in; only a channel never loaded needs it
-    if (!this.channel.initialized) await this.channel.watch();
+    if (!this.channel.initialized) await this.loadBeforeSending(draft);
     await this._sendOrUpdateMessage(outgoing, !hadPreview, editing, draft);
     if (!this.mounted) return;
     if (hadCommand) this.host.unfocus();
@@ -241,6 +243,23 @@ export class ChatTextFieldWidgetState extends ChangeNotifier {
       throw error;
     } finally {
       this.startSlowMode();
+    }
+  }
+
+  /**
+   * Loads a channel shown from its kept copy. Without a network the message goes on into the send
+   * queue (the chat loads once connected); any other failure puts the draft back.
+   */
+  private async loadBeforeSending(draft: typeof this.controller.value): Promise<void> {
+    try {
+      await this.channel.watch();
+    } catch (error) {
+      const offline = error instanceof ChatError && (error.transient || error.code === 'not-connected');
+      if (!offline) {
+        this.restore(draft);
+        throw error;
+      }
+      debugPrint(`The chat could not load; the message waits for the connection: ${errorText(error)}`);
     }
   }
 
