@@ -26,12 +26,8 @@ export async function startTestCluster(size: number, env: Record<string, string>
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vorla-cluster-test-'));
   const fullEnv = { DATA_DIR: dataDir, DATABASE_URL: pg.urlOf('postgres'), REDIS_URL: redis.url, ...env };
   // the first creates the schema and keys; the others start together on them
-  const processes = [await startServerProcess(await freePort(), fullEnv)];
-  processes.push(
-    ...(await Promise.all(
-      Array.from({ length: size - 1 }, async () => startServerProcess(await freePort(), fullEnv)),
-    )),
-  );
+  const processes = [await startOnFreePort(fullEnv)];
+  processes.push(...(await Promise.all(Array.from({ length: size - 1 }, () => startOnFreePort(fullEnv)))));
   const tokens = new TokenService(new SecretStore(dataDir), { idTokenSeconds: 3600, chatTokenSeconds: 3600 });
   return {
     pg,
@@ -49,6 +45,21 @@ export async function startTestCluster(size: number, env: Record<string, string>
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A free port can be taken by a parallel test between the probe and the child's listen; such a start
+ * exits at once (EADDRINUSE on its stderr), so it is tried again on another port.
+ */
+async function startOnFreePort(env: Record<string, string>, tries = 3): Promise<ServerProcess> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServerProcess(await freePort(), env);
+    } catch (error) {
+      const exitedAtStart = error instanceof Error && error.message.includes('at start-up');
+      if (!exitedAtStart || attempt >= tries) throw error;
+    }
+  }
 }
 
 export async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
