@@ -116,14 +116,13 @@ test('at 1440 × 900 the chat list and the open chat sit side by side; another c
   await openChat(page, 'Studio');
   // both panes at once: the list on the left, the conversation on the right
   await expect(list).toBeVisible();
-  const [listBox, chatBox] = await Promise.all([
-    list.boundingBox(),
-    page.getByTestId('chat-page').boundingBox(),
-  ]);
+  // the chat page slides in from the right: read its place once the slide has ended
+  const chatPage = page.getByTestId('chat-page');
+  await expect.poll(async () => (await chatPage.boundingBox())?.x).toBe(380);
+  const [listBox, chatBox] = await Promise.all([list.boundingBox(), chatPage.boundingBox()]);
   // (the list pane's right border takes its last pixel)
   expect(listBox?.x).toBe(0);
   expect(listBox?.width).toBeCloseTo(380, -1);
-  expect(chatBox?.x).toBe(380);
   expect(chatBox?.width).toBe(1440 - 380);
 
   await page.getByTestId('chat-page').getByRole('button', { name: 'Back' }).first().click();
