@@ -5,6 +5,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useRef,
   useState,
 } from 'react';
 import type { ReactNode } from 'react';
@@ -60,13 +61,22 @@ export function useOpenPage(): OpenPage {
 }
 
 /**
- * The stack as drawn. A change renders as a transition: a big page is drawn in slices that leave the
- * page responsive, and the one below stays up until the new one is ready.
+ * The stack as drawn. A change that adds a page renders as a transition: a big page is drawn in slices
+ * that leave the page responsive, and the one below stays up until the new one is ready. A change that
+ * only takes entries away is drawn at once: a closing sheet must be gone before whatever it led to
+ * takes focus (its focus trap hands focus back as it unmounts).
  */
 function useEntries(navigator: Navigator): readonly RouteEntry[] {
   const [entries, setEntries] = useState(() => navigator.entries);
+  const drawn = useRef(entries);
   useEffect(() => {
-    const onChange = () => startTransition(() => setEntries(navigator.entries));
+    const onChange = () => {
+      const next = navigator.entries;
+      const onlyRemoves = next.every((entry) => drawn.current.includes(entry));
+      drawn.current = next;
+      if (onlyRemoves) setEntries(next);
+      else startTransition(() => setEntries(next));
+    };
     navigator.addListener(onChange);
     // a change between the first render and this subscription
     onChange();
