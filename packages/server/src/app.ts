@@ -19,6 +19,7 @@ import { installConnectionLimits } from './http/connection_limits.ts';
 import { installErrorHandler } from './http/error_handler.ts';
 import { installOriginGuard } from './http/origin_guard.ts';
 import { installSecurityHeaders } from './http/security_headers.ts';
+import { socketMaxPayload } from './http/socket_guard.ts';
 import { serveApp } from './http/static_app.ts';
 import { modules as defaultModules } from './modules/index.ts';
 
@@ -106,7 +107,7 @@ export async function createServer(
     mapTileOrigin: new URL(settings.mapTileOrigin).origin,
     https: settings.publicUrl?.startsWith('https:') ?? false,
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: socketMaxPayload } });
   // after the socket plugin, whose hooks release a refused upgrade's connection
   installOriginGuard(app, { publicUrl: settings.publicUrl, allowedOrigins: settings.allowedOrigins });
   installConnectionLimits(app, {

@@ -97,6 +97,8 @@ export const settingsSchema = z.object({
     .default(4 * 3600),
   /** A chat socket that sends no auth frame within this time is closed. */
   chatAuthTimeoutMs: z.coerce.number().int().positive().default(10_000),
+  /** Child processes that hold the chat's client sockets and write their frames (0: this process). */
+  chatSocketGateways: z.coerce.number().int().min(0).max(64).default(0),
   /** User lookups per user and minute (against enumeration of phone numbers). */
   chatUserQueriesPerMinute: z.coerce.number().int().positive().default(60),
   /** Chat events one reconnect replays at most (beyond that the client resyncs), and their maximum age. */
@@ -203,6 +205,7 @@ const envNames: Record<keyof SettingsInput, string> = {
   recentLoginSeconds: 'RECENT_LOGIN_SECONDS',
   chatTokenTtlSeconds: 'CHAT_TOKEN_TTL_SECONDS',
   chatAuthTimeoutMs: 'CHAT_AUTH_TIMEOUT_MS',
+  chatSocketGateways: 'CHAT_SOCKET_GATEWAYS',
   chatUserQueriesPerMinute: 'CHAT_USER_QUERIES_PER_MINUTE',
   chatEventsPerUser: 'CHAT_EVENTS_PER_USER',
   chatEventsMaxAgeHours: 'CHAT_EVENTS_MAX_AGE_HOURS',

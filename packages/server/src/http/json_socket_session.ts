@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import type { RawData, WebSocket } from 'ws';
+import type { RawData } from 'ws';
 import type { z } from 'zod';
 import { ApiError } from '../core/errors.ts';
 import type { Logger } from '../core/logger.ts';
 import { storageFailureOf } from '../core/storage_failure.ts';
 import type { TokenService } from '../core/tokens.ts';
 import { SocketGuard, byteLengthOf, closeCodes, defaultSocketLimits } from './socket_guard.ts';
-import type { SocketLimits } from './socket_guard.ts';
+import type { SessionSocket, SocketLimits } from './socket_guard.ts';
 import { textFrameOf } from './ws_frame.ts';
 
 /** What every first frame carries: a chat token and the user it claims to be. */
@@ -72,7 +72,7 @@ export abstract class JsonSocketSession<
   private corked = false;
 
   protected constructor(
-    protected readonly socket: WebSocket,
+    protected readonly socket: SessionSocket,
     private readonly options: JsonSocketSessionOptions<TAuth, TFrame>,
   ) {
     this.guard = new SocketGuard(

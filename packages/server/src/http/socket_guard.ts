@@ -1,5 +1,24 @@
-import type { RawData, WebSocket } from 'ws';
+import type { RawData } from 'ws';
 import type { Logger } from '../core/logger.ts';
+
+/**
+ * What a session needs of a client WebSocket: a `ws` socket in this process, or one a socket gateway
+ * process holds.
+ */
+export interface SessionSocket {
+  readonly readyState: number;
+  readonly CONNECTING: number;
+  readonly OPEN: number;
+  readonly bufferedAmount: number;
+  readonly extensions: string;
+  send(data: string | Buffer, options: { binary: boolean }): void;
+  close(code?: number, reason?: string): void;
+  terminate(): void;
+  pause(): void;
+  on(event: 'message', listener: (data: RawData, isBinary: boolean) => void): this;
+  on(event: 'close', listener: () => void): this;
+  on(event: 'error', listener: (error: Error) => void): this;
+}
 
 /** Close codes a client can tell apart: what it did wrong, or that it could not keep up. */
 export const closeCodes = {
@@ -33,6 +52,9 @@ export const defaultSocketLimits: SocketLimits = {
   maxBufferedBytes: 4 * 1024 * 1024,
 };
 
+/** Largest client message any WebSocket accepts (sessions then apply their own, smaller limits). */
+export const socketMaxPayload = 1024 * 1024;
+
 /** Time a closing socket gets to say goodbye before it is cut. */
 const closeGraceMs = 1000;
 
@@ -49,7 +71,7 @@ export class SocketGuard {
   private closing = false;
 
   constructor(
-    private readonly socket: WebSocket,
+    private readonly socket: SessionSocket,
     private readonly limits: SocketLimits,
     private readonly logger: Logger,
     private readonly name: string,

@@ -1,5 +1,7 @@
 import { userDeletedEventSchema, userDeletedTopic } from '@vorla/protocol';
 import type { ServerContext, ServerModule } from '../../core/context.ts';
+import { SocketGateways } from '../../http/gateway/socket_gateways.ts';
+import { defaultSocketLimits, socketMaxPayload } from '../../http/socket_guard.ts';
 import { ChatServices } from './chat_services.ts';
 import { revokeTopic } from './events/events_service.ts';
 import { chatMigrations } from './store/migrations.ts';
@@ -35,6 +37,16 @@ export const chatModule: ServerModule = {
     ctx.services.provide('chatAccess', chat.access);
     ctx.services.provide('userVisibility', chat.visibility);
     ctx.onClose(() => chat.close());
+    if (ctx.settings.chatSocketGateways > 0) {
+      const gateways = await SocketGateways.start({
+        count: ctx.settings.chatSocketGateways,
+        maxPayload: socketMaxPayload,
+        maxBuffered: defaultSocketLimits.maxBufferedBytes,
+        logger: ctx.logger,
+      });
+      chat.gateways = gateways;
+      ctx.onClose(() => gateways.close());
+    }
     const stop = ctx.bus.subscribe(userDeletedTopic, (payload) => {
       const event = userDeletedEventSchema.safeParse(payload);
       if (!event.success) return;

@@ -26,6 +26,7 @@ import { TypingRelay } from './realtime/typing.ts';
 import { UsersService } from './users/users_service.ts';
 import { withVerifiedPhone } from './users/verified_phone.ts';
 import { UserVisibility } from './users/user_visibility.ts';
+import type { SocketGateways } from '../../http/gateway/socket_gateways.ts';
 
 const queryCreateSchema = z.looseObject({ members: z.array(userIdSchema).min(1).max(500) });
 
@@ -44,6 +45,8 @@ export class ChatServices {
   readonly presence: Presence;
   /** Sends what the bus lost; only with a bus between processes. */
   readonly catchUp: CatchUp | undefined;
+  /** Processes holding the client sockets, when the server runs with some. */
+  gateways: SocketGateways | undefined;
   readonly functions: ChannelFunctions;
   readonly access: ChatAccess;
   readonly devices: DevicesService;

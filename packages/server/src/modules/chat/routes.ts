@@ -58,9 +58,15 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext, s: 
     return userId;
   };
 
+  // the gateways' connections count as this server's: they end before it waits for its connections
+  app.addHook('preClose', async () => {
+    await s.gateways?.close();
+  });
+
   app.get(chatRoute(chatPaths.connect), { websocket: true }, (socket, request) => {
+    const remote = s.gateways?.adopt(socket, request.socket, app.websocketServer.clients);
     new ChatConnection(
-      socket,
+      remote ?? socket,
       {
         tokens: ctx.tokens,
         bus: ctx.bus,
@@ -73,7 +79,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext, s: 
         reorderMs: ctx.settings.redisUrl === undefined ? 0 : clusterReorderMs,
         ...(s.catchUp ? { catchUp: s.catchUp } : {}),
       },
-      request.socket,
+      remote?.transport ?? request.socket,
     );
   });
 

@@ -1,4 +1,3 @@
-import type { WebSocket } from 'ws';
 import { authFrameSchema, clientFrameSchema } from '@vorla/protocol';
 import type { AuthFrame, ClientFrame, OwnUser, ServerFrame } from '@vorla/protocol';
 import type { EventBus } from '../../../core/bus.ts';
@@ -6,6 +5,7 @@ import type { Logger } from '../../../core/logger.ts';
 import type { TokenService } from '../../../core/tokens.ts';
 import { JsonSocketSession } from '../../../http/json_socket_session.ts';
 import type { Corkable } from '../../../http/json_socket_session.ts';
+import type { SessionSocket } from '../../../http/socket_guard.ts';
 import type { ChatEvents, Delivery } from '../events/events_service.ts';
 import { revokeTopic, userTopic } from '../events/events_service.ts';
 import type { CatchUp } from './catch_up.ts';
@@ -42,7 +42,7 @@ export class ChatConnection extends JsonSocketSession<AuthFrame, ClientFrame, Se
   private presenceCounted = false;
 
   constructor(
-    socket: WebSocket,
+    socket: SessionSocket,
     private readonly deps: SocketDeps,
     transport?: Corkable,
   ) {

@@ -1,0 +1,110 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestServer } from '../../testing/test_server.ts';
+import type { TestServer } from '../../testing/test_server.ts';
+import { chatServicesOf } from '../../modules/chat/chat_module.ts';
+import { ChatSocket, chatCaller, makeGroup } from '../../modules/chat/chat_testing.ts';
+import type { ChatCaller } from '../../modules/chat/chat_testing.ts';
+
+const send = (who: ChatCaller, channel: string, text: string) =>
+  who.ok('POST', `/channels/messaging/${channel}/messages`, { message: { id: randomUUID(), text } });
+
+describe('chat sockets held by gateway processes', () => {
+  let server: TestServer;
+  let owner: ChatCaller;
+  const people: ChatCaller[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer({ chatSocketGateways: 3, connectionsPerAddress: 60 });
+    owner = await chatCaller(server, 'owner');
+    for (let i = 0; i < 12; i++) people.push(await chatCaller(server, `member${i}`));
+  });
+  afterAll(() => server.stop());
+
+  it('keeps the first frame of every socket when many connect at once', async () => {
+    // hand-overs to one gateway queue behind each other; a socket read meanwhile would lose its auth
+    const sockets = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        ChatSocket.connect(server, people[i % people.length] as ChatCaller),
+      ),
+    );
+    expect(sockets.every((s) => s.frames[0]?.type === 'connected')).toBe(true);
+    // and one after the other, while earlier ones close
+    for (let i = 0; i < 30; i++) {
+      const socket = await ChatSocket.connect(server, people[i % people.length] as ChatCaller);
+      if (i % 2 === 0) await socket.close();
+      else sockets.push(socket);
+    }
+    await Promise.all(sockets.map((s) => s.close()));
+  });
+
+  it('delivers a burst to members on every gateway complete, once each, in position order', async () => {
+    const group = await makeGroup(
+      server,
+      owner,
+      people.map((p) => p.id),
+    );
+    const sockets = await Promise.all(people.map((p) => ChatSocket.connect(server, p)));
+    const texts = Array.from({ length: 40 }, (_, i) => `burst ${i}`);
+    // the socket's own frames (acks of its typing) interleave with the shared ones
+    const typist = sockets[0] as ChatSocket;
+    for (let i = 0; i < 5; i++) typist.send({ type: 'health.check', request_id: `h${i}` });
+    await Promise.all(texts.map((t) => send(owner, group, t)));
+    for (const socket of sockets) {
+      await socket.next(
+        () => socket.events('message.new').filter((e) => e.message?.text?.startsWith('burst')).length >= 40,
+      );
+      const seqs = socket.events().map((e) => e.seq ?? 0);
+      expect([...seqs].sort((a, b) => a - b)).toEqual(seqs);
+      expect(new Set(seqs).size).toBe(seqs.length);
+      const got = socket.events('message.new').map((e) => e.message?.text);
+      expect(new Set(got)).toEqual(new Set(texts));
+    }
+    const checks = typist.frames.filter((f) => f.type === 'health.check').map((f) => f.request_id);
+    expect(checks).toEqual(['h0', 'h1', 'h2', 'h3', 'h4']);
+    await Promise.all(sockets.map((s) => s.close()));
+  });
+
+  it('counts a closed socket against the per-address limit no longer', async () => {
+    // twice the limit, one after the other: each close gives its place back
+    for (let i = 0; i < 120; i++) {
+      const socket = await ChatSocket.connect(server, people[0] as ChatCaller);
+      await socket.close();
+    }
+    const again = await ChatSocket.connect(server, people[0] as ChatCaller);
+    expect(again.frames[0]?.type).toBe('connected');
+    await again.close();
+  });
+
+  it('closes the sockets of a gateway that dies, takes users offline, and serves new sockets elsewhere', async () => {
+    const group = await makeGroup(server, owner, ['member0', 'member1', 'member2', 'member3']);
+    const members = await Promise.all(people.slice(0, 4).map((p) => ChatSocket.connect(server, p)));
+    const [victim] = chatServicesOf(server).gateways?.pids() ?? [];
+    expect(victim).toBeDefined();
+    process.kill(victim as number, 'SIGKILL');
+    // the sockets that gateway held end; the others stay
+    const ended = await Promise.all(
+      members.map((m) =>
+        m.waitClosed(1500).then(
+          () => true,
+          () => false,
+        ),
+      ),
+    );
+    expect(ended.filter(Boolean).length).toBeGreaterThan(0);
+    expect(ended.filter(Boolean).length).toBeLessThan(4);
+    const lost = people.slice(0, 4).filter((_, i) => ended[i]);
+    await vi.waitFor(async () => {
+      const { users } = await owner.ok<{ users: { id: string; online: boolean }[] }>('POST', '/users/query', {
+        filter: { id: { $in: lost.map((p) => p.id) } },
+      });
+      expect(users.map((u) => u.online)).toEqual(lost.map(() => false));
+    });
+    const fresh = await Promise.all(lost.map((p) => ChatSocket.connect(server, p)));
+    await send(owner, group, 'after the loss');
+    for (const socket of [...fresh, ...members.filter((_, i) => !ended[i])]) {
+      await socket.event('message.new', (e) => e.message?.text === 'after the loss');
+    }
+    await Promise.all([...members, ...fresh].map((s) => s.close()));
+  });
+});
