@@ -35,6 +35,8 @@ interface Held {
 const sockets = new Map<number, Held>();
 let maxPayload = 1024 * 1024;
 let maxBuffered = 4 * 1024 * 1024;
+/** Time a socket closed for not reading gets to say goodbye before it is cut, as in the server. */
+const closeGraceMs = 1000;
 
 function post(message: FromGateway): void {
   if (!process.connected) return;
@@ -73,6 +75,8 @@ function send(frames: { frame: Buffer; ids: number[] }[]): void {
       if (held.socket.writableLength + frame.length > maxBuffered) {
         post({ t: 'overrun', id });
         held.ws.close(1013, 'send buffer full');
+        // a client that does not read may never answer the close either
+        setTimeout(() => held.ws.terminate(), closeGraceMs).unref();
         continue;
       }
       if (touched.has(id) && !corked.includes(held.socket)) {

@@ -15,7 +15,11 @@ describe('chat sockets held by gateway processes', () => {
   const people: ChatCaller[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer({ chatSocketGateways: 3, connectionsPerAddress: 60 });
+    server = await startTestServer({
+      chatSocketGateways: 3,
+      connectionsPerAddress: 60,
+      chatSendsPerMinute: 100_000,
+    });
     owner = await chatCaller(server, 'owner');
     for (let i = 0; i < 12; i++) people.push(await chatCaller(server, `member${i}`));
   });
@@ -74,6 +78,27 @@ describe('chat sockets held by gateway processes', () => {
     const again = await ChatSocket.connect(server, people[0] as ChatCaller);
     expect(again.frames[0]?.type).toBe('connected');
     await again.close();
+  });
+
+  it('closes a socket whose client stops reading instead of buffering for it without bound', async () => {
+    const group = await makeGroup(server, owner, ['member5', 'member6']);
+    const reader = await ChatSocket.connect(server, people[6] as ChatCaller);
+    const stalled = await ChatSocket.connect(server, people[5] as ChatCaller);
+    const tcp = (stalled.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    tcp.pause();
+    // past the send-buffer limit and what the kernel's buffers hold on the way (12 MB)
+    const big = 'x'.repeat(10_000);
+    for (let round = 0; round < 60; round++) {
+      await Promise.all(Array.from({ length: 20 }, () => send(owner, group, big)));
+    }
+    tcp.resume();
+    // closed by the gateway, which holds the send buffer, and cut after the close's grace time
+    await stalled.waitClosed(10_000);
+    expect(server.logText()).toContain('send buffer full');
+    // the others are served as before
+    await send(owner, group, 'still here');
+    await reader.event('message.new', (e) => e.message?.text === 'still here');
+    await reader.close();
   });
 
   it('closes the sockets of a gateway that dies, takes users offline, and serves new sockets elsewhere', async () => {
