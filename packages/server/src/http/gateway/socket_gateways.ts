@@ -10,7 +10,8 @@ import { textFrameOf } from '../ws_frame.ts';
 import { fromGatewaySchema } from './gateway_protocol.ts';
 import type { FromGateway, ToGateway } from './gateway_protocol.ts';
 
-const childPath = fileURLToPath(new URL('./gateway_child.ts', import.meta.url));
+// resolved when a gateway starts: under a browser-like test environment the module URL is not a file
+const childPath = (): string => fileURLToPath(new URL('./gateway_child.ts', import.meta.url));
 
 export interface GatewayOptions {
   /** Gateway processes; sockets are spread over them. */
@@ -95,7 +96,7 @@ class Gateway {
   }
 
   static async start(index: number, options: GatewayOptions): Promise<Gateway> {
-    const child = fork(childPath, [], {
+    const child = fork(childPath(), [], {
       execArgv: ['--import', 'tsx'],
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
