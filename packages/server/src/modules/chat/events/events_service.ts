@@ -168,11 +168,8 @@ export class ChatEvents {
     await this.insertChannelEvent(w.trx, seq, cid, except ?? null, payload, Date.now());
     const members = await this.membersOf(w.trx, cid);
     const delivery: Delivery = { seq, frame: Buffer.from(payload) };
-    this.deliverOnCommit(w, seq, () => {
-      for (const { user_id: userId } of members) {
-        if (userId !== except) this.bus.publish(userTopic(userId), delivery);
-      }
-    });
+    const topics = members.filter((m) => m.user_id !== except).map((m) => userTopic(m.user_id));
+    this.deliverOnCommit(w, seq, () => this.bus.publishMany(topics, delivery));
     this.appended(1);
   }
 
@@ -202,10 +199,10 @@ export class ChatEvents {
     for (const batch of inListBatches(rows)) await w.trx.insertInto('chat_stream').values(batch).execute();
     const sharedFrame = shared === undefined ? undefined : Buffer.from(shared);
     this.deliverOnCommit(w, seq, () => {
-      for (const row of rows) {
-        const frame = sharedFrame ?? Buffer.from(row.payload);
-        this.bus.publish(userTopic(row.user_id), { seq, frame });
-      }
+      if (sharedFrame) this.bus.publishMany(recipients.map(userTopic), { seq, frame: sharedFrame });
+      else
+        for (const row of rows)
+          this.bus.publish(userTopic(row.user_id), { seq, frame: Buffer.from(row.payload) });
     });
     this.appended(rows.length);
   }
@@ -213,7 +210,7 @@ export class ChatEvents {
   /** Delivers without storing (typing, presence): such events are not replayed. */
   ephemeral(userIds: Iterable<string>, body: EventBody): void {
     const delivery: Delivery = { frame: Buffer.from(JSON.stringify({ created_at: nowIso(), ...body })) };
-    for (const userId of new Set(userIds)) this.bus.publish(userTopic(userId), delivery);
+    this.bus.publishMany([...new Set(userIds)].map(userTopic), delivery);
   }
 
   /** Users became members: the channel's events from the next position on are theirs. */
