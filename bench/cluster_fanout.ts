@@ -37,6 +37,8 @@ const { values } = parseArgs({
     // two for each server process, in turn
     'server-cpus': { type: 'string', default: '4-5,6-7,8-9,10-11' },
     'gen-cpus': { type: 'string', default: '12-14' },
+    // a directory: each server process writes a CPU profile there when it stops
+    profile: { type: 'string' },
   },
 });
 const serverCpus = values['server-cpus'].split(',');
@@ -59,6 +61,7 @@ interface Step {
   delivered: number;
   p50: number;
   p99: number;
+  resyncs: number;
   ok: boolean;
 }
 
@@ -109,8 +112,9 @@ async function runCluster(n: number): Promise<{ best: number; steps: Step[] }> {
   const workers: Worker[] = [];
   try {
     // the first creates the schema; the others start on it
-    servers.push(await startServerProcess(await freePort(), env));
-    for (let i = 1; i < n; i++) servers.push(await startServerProcess(await freePort(), env));
+    const nodeArgs = values.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(values.profile)}`] : [];
+    servers.push(await startServerProcess(await freePort(), env, nodeArgs));
+    for (let i = 1; i < n; i++) servers.push(await startServerProcess(await freePort(), env, nodeArgs));
     servers.forEach((s, i) => pin(s.child.pid ?? 0, serverCpus[i % serverCpus.length] as string));
     const tokens = new TokenService(new SecretStore(dataDir), {
       idTokenSeconds: 3600,
@@ -143,7 +147,8 @@ async function runCluster(n: number): Promise<{ best: number; steps: Step[] }> {
       steps.push(step);
       console.log(
         `  ${String(rate).padStart(4)} msg/s: sent ${step.sent}, delivered ${step.delivered}/${step.expected}, ` +
-          `p50 ${step.p50.toFixed(0)} ms, p99 ${step.p99.toFixed(0)} ms ${step.ok ? '✓' : '✗'}`,
+          `p50 ${step.p50.toFixed(0)} ms, p99 ${step.p99.toFixed(0)} ms, resyncs ${step.resyncs} ` +
+          (step.ok ? '✓' : '✗'),
       );
       if (!step.ok) break;
     }
@@ -198,9 +203,11 @@ async function runStep(rate: number, users: WorkerUser[], workers: Worker[]): Pr
   const expected = sent * (groupSize - 1);
   const deadline = now() + drainMs;
   let latencies: number[] = [];
+  let resyncs: number;
   for (;;) {
     const reports = await Promise.all(workers.map((w) => ask(w, { type: 'report' })));
     latencies = reports.flatMap((r) => (r.type === 'report' ? r.latencies : []));
+    resyncs = reports.reduce((sum, r) => sum + (r.type === 'report' ? r.resyncs : 0), 0);
     if (latencies.length >= expected || now() > deadline) break;
     await sleep(200);
   }
@@ -214,6 +221,7 @@ async function runStep(rate: number, users: WorkerUser[], workers: Worker[]): Pr
     delivered: latencies.length,
     p50: at(0.5),
     p99,
+    resyncs,
     ok: latencies.length === expected && p99 <= p99LimitMs,
   };
 }

@@ -8,12 +8,14 @@ export interface WorkerUser {
   url: string;
 }
 export type ToWorker = { type: 'connect'; users: WorkerUser[] } | { type: 'reset' } | { type: 'report' };
-export type FromWorker = { type: 'ready' } | { type: 'report'; latencies: number[] };
+export type FromWorker = { type: 'ready' } | { type: 'report'; latencies: number[]; resyncs: number };
 
 const port = parentPort;
 if (!port) throw new Error('run as a worker thread');
 const now = () => performance.timeOrigin + performance.now();
 let latencies: number[] = [];
+// a resync frame means the server could not send some event in order: those deliveries count as lost
+let resyncs = 0;
 
 function connect(user: WorkerUser): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -29,6 +31,7 @@ function connect(user: WorkerUser): Promise<void> {
         message?: { text?: string; user?: { id?: string } };
       };
       if (frame.type === 'connected') resolve();
+      else if (frame.type === 'resync') resyncs++;
       else if (frame.type === 'message.new' && frame.message?.user?.id !== user.id) {
         latencies.push(received - Number(frame.message?.text));
       }
@@ -46,8 +49,9 @@ port.on('message', (message: ToWorker) => {
     })();
   } else if (message.type === 'reset') {
     latencies = [];
+    resyncs = 0;
     port.postMessage({ type: 'ready' } satisfies FromWorker);
   } else {
-    port.postMessage({ type: 'report', latencies } satisfies FromWorker);
+    port.postMessage({ type: 'report', latencies, resyncs } satisfies FromWorker);
   }
 });

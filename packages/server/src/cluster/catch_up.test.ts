@@ -1,7 +1,10 @@
 import { Redis } from 'ioredis';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLogger } from '../core/logger.ts';
+import { RedisBus } from '../core/redis_bus.ts';
 import { chatCaller, ChatSocket } from '../modules/chat/chat_testing.ts';
+import { committedTopic, userTopic } from '../modules/chat/events/events_service.ts';
 import type { Frame } from '../modules/chat/chat_testing.ts';
 import { clusterGroup, startTestCluster, until } from './test_cluster.ts';
 import type { TestCluster } from './test_cluster.ts';
@@ -24,7 +27,7 @@ afterAll(async () => {
  * Commits a message event the way a write does, but never publishes it: what a process that died
  * between its commit and its publish leaves behind.
  */
-async function commitUnpublished(cid: string, text: string): Promise<number> {
+async function commitUnpublished(cid: string, text: string): Promise<{ seq: number; payload: string }> {
   const client = new pg.Client({ connectionString: cluster.pg.urlOf('postgres') });
   await client.connect();
   try {
@@ -45,7 +48,7 @@ async function commitUnpublished(cid: string, text: string): Promise<number> {
       [seq, `messaging:${cid}`, payload, Date.now()],
     );
     await client.query('commit');
-    return seq;
+    return { seq, payload };
   } finally {
     await client.end();
   }
@@ -86,21 +89,48 @@ describe('events the bus lost are caught up', () => {
     await benSocket.close();
   }, 30_000);
 
-  it('asks for a resync when a later event went out before the lost one was found', async () => {
+  it('reads a lost event from the stream before the later one that waits for it, without a resync', async () => {
     const [cal, dee] = await Promise.all([
       chatCaller(cluster.at(0), 'cu2cal'),
       chatCaller(cluster.at(2), 'cu2dee'),
     ]);
     const cid = await clusterGroup(cal, ['cu2dee']);
     const deeSocket = await ChatSocket.connect(cluster.at(2), dee);
-    const lostSeq = await commitUnpublished(cid, 'lost');
+    const lost = await commitUnpublished(cid, 'lost');
     await cal.ok('POST', `/channels/messaging/${cid}/messages`, { message: { text: 'later' } });
-    await until(() => texts(deeSocket).includes('later'), 5000, 'the later message');
-    await until(() => resyncs(deeSocket).length > 0, caughtUpWithinMs, 'a resync');
-    // the client's position is past it, so it must not come as an event out of order
-    expect(texts(deeSocket)).toEqual(['later']);
-    expect(deeSocket.events().every((e) => e.seq !== lostSeq)).toBe(true);
+    await until(() => texts(deeSocket).includes('later'), caughtUpWithinMs, 'the later message');
+    expect(texts(deeSocket)).toEqual(['lost', 'later']);
+    expect(deeSocket.events()[0]?.seq).toBe(lost.seq);
+    expectInOrderOnce(deeSocket);
+    expect(resyncs(deeSocket)).toHaveLength(0);
     await deeSocket.close();
+  }, 30_000);
+
+  it('sends an event published late by its process before a later one that was published at once', async () => {
+    const [gus, hal] = await Promise.all([
+      chatCaller(cluster.at(0), 'cu4gus'),
+      chatCaller(cluster.at(2), 'cu4hal'),
+    ]);
+    const cid = await clusterGroup(gus, ['cu4hal']);
+    const halSocket = await ChatSocket.connect(cluster.at(2), hal);
+    // a process of its own on the bus, which commits a position and is slow to publish it
+    const slow = new RedisBus(cluster.redis.url, createLogger('silent'));
+    try {
+      await slow.ready();
+      const early = await commitUnpublished(cid, 'early');
+      await gus.ok('POST', `/channels/messaging/${cid}/messages`, { message: { text: 'next' } });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      slow.publish(userTopic('cu4hal'), { seq: early.seq, frame: Buffer.from(early.payload) });
+      slow.publish(committedTopic, { after: early.seq - 1, upTo: early.seq });
+      await until(() => texts(halSocket).length >= 2, caughtUpWithinMs, 'both messages');
+    } finally {
+      await slow.close();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(texts(halSocket)).toEqual(['early', 'next']);
+    expectInOrderOnce(halSocket);
+    expect(resyncs(halSocket)).toHaveLength(0);
+    await halSocket.close();
   }, 30_000);
 
   it('replays what the bus dropped while its connection was cut, in order, without a resync', async () => {

@@ -9,6 +9,7 @@ import { clusterGroup, placeRing, startTestCluster, until, VideoPeer } from './t
 import type { TestCluster } from './test_cluster.ts';
 
 const ringTimeoutMs = 1500;
+const participantGraceMs = 1000;
 const userQueriesPerMinute = 6;
 const gifRequestsPerMinute = 4;
 const gifApiKey = 'cluster-test-gif-key';
@@ -20,6 +21,7 @@ beforeAll(async () => {
   gifApi = await startLoopbackGifApi(gifApiKey);
   cluster = await startTestCluster(3, {
     VIDEO_RING_TIMEOUT_MS: String(ringTimeoutMs),
+    VIDEO_PARTICIPANT_GRACE_MS: String(participantGraceMs),
     CHAT_USER_QUERIES_PER_MINUTE: String(userQueriesPerMinute),
     GIF_API_URL: gifApi.baseUrl,
     GIF_API_KEY: gifApiKey,
@@ -133,6 +135,50 @@ describe('three server processes on one PostgreSQL and one Redis', () => {
     expect(callee.frames.filter((f) => f.type === 'call.missed')).toHaveLength(1);
     caller.close();
     callee.close();
+  }, 20_000);
+
+  it('keeps a dropped participant in a call while they have a video socket on another process', async () => {
+    const [ann] = await Promise.all([chatCaller(at(0), 'c7ann'), chatCaller(at(0), 'c7bo')]);
+    const chat = await clusterGroup(ann, ['c7bo']);
+    const annPeer = await VideoPeer.connect(cluster, 0, 'c7ann');
+    const boInCall = await VideoPeer.connect(cluster, 0, 'c7bo');
+    const boElsewhere = await VideoPeer.connect(cluster, 2, 'c7bo');
+    const callId = `${chat}-call`;
+    const api = async (uid: string, route: string, body: unknown) => {
+      const res = await fetch(`${at(0).baseUrl}/video/v1/call/default/${callId}${route}`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${await cluster.tokens.signChatToken(uid)}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify(body),
+      });
+      expect(res.status).toBeLessThan(300);
+    };
+    await api('c7ann', '', { data: { members: [{ user_id: 'c7ann' }, { user_id: 'c7bo' }] } });
+    for (const [uid, peer] of [
+      ['c7ann', annPeer],
+      ['c7bo', boInCall],
+    ] as const) {
+      const connectionId = String(peer.frames[0]?.connection_id);
+      await api(uid, '/join', { connection_id: connectionId });
+    }
+    boInCall.close();
+    await new Promise((resolve) => setTimeout(resolve, participantGraceMs * 3));
+    expect(annPeer.frames.filter((f) => f.type === 'call.session_participant_left')).toHaveLength(0);
+    // with no video socket left anywhere, the next drop takes them out after the grace
+    const boBack = await VideoPeer.connect(cluster, 1, 'c7bo');
+    await api('c7bo', '/join', {
+      connection_id: String(boBack.frames[0]?.connection_id),
+    });
+    boElsewhere.close();
+    boBack.close();
+    const left = await annPeer.next(
+      (f) => f.type === 'call.session_participant_left',
+      participantGraceMs + 5000,
+    );
+    expect(left).toMatchObject({ user: { id: 'c7bo' } });
+    annPeer.close();
   }, 20_000);
 
   it.each([

@@ -4,6 +4,8 @@
  */
 export interface EventBus {
   publish(topic: string, payload: unknown): void;
+  /** The same payload on each of the topics: one message between processes, whatever their number. */
+  publishMany(topics: Iterable<string>, payload: unknown): void;
   subscribe(topic: string, handler: (payload: unknown) => void): () => void;
   /** Resolves once the subscriptions made so far also hear other processes' messages. */
   settled(): Promise<void>;
@@ -22,6 +24,10 @@ export class InProcessBus implements EventBus {
     const set = this.handlers.get(topic);
     if (!set) return;
     for (const handler of [...set]) handler(payload);
+  }
+
+  publishMany(topics: Iterable<string>, payload: unknown): void {
+    for (const topic of topics) this.publish(topic, payload);
   }
 
   subscribe(topic: string, handler: (payload: unknown) => void): () => void {

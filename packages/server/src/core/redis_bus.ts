@@ -1,14 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
+import { z } from 'zod';
 import type { EventBus } from './bus.ts';
 import { InProcessBus } from './bus.ts';
 import type { Logger } from './logger.ts';
 
 const channelPrefix = 'vorla:bus:';
+// one payload for many topics; every process listens, and hands it to those of the topics it has
+const manyChannel = 'vorla:bus-many';
 const bytesKind = 0x62; // 'b'
 const jsonKind = 0x6a; // 'j'
 const objectKind = 0x6f; // 'o'
 const originBytes = 8;
+const topicsSchema = z.array(z.string());
 
 /**
  * Redis pub/sub between the server processes of one deployment. Handlers in this process are called
@@ -38,6 +42,9 @@ export class RedisBus implements EventBus {
       client.on('error', (error: Error) => this.logger.warn({ err: error }, 'redis bus connection failed'));
     }
     this.subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) => this.receive(channel, message));
+    this.pending = this.subscriber.subscribe(manyChannel).catch((error: unknown) => {
+      this.logger.error({ err: error }, 'redis subscribe failed');
+    });
     this.subscriber.on('close', () => this.linkLost());
     this.subscriber.on('ready', () => this.linkReady());
   }
@@ -52,6 +59,19 @@ export class RedisBus implements EventBus {
     const message = Buffer.concat([this.origin, encode(payload)]);
     this.publisher.publish(channelPrefix + topic, message).catch((error: unknown) => {
       this.logger.warn({ err: error, topic }, 'redis publish failed');
+    });
+  }
+
+  publishMany(topics: Iterable<string>, payload: unknown): void {
+    const list = [...topics];
+    if (list.length === 0) return;
+    this.local.publishMany(list, payload);
+    const names = Buffer.from(JSON.stringify(list));
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(names.length);
+    const message = Buffer.concat([this.origin, length, names, encode(payload)]);
+    this.publisher.publish(manyChannel, message).catch((error: unknown) => {
+      this.logger.warn({ err: error }, 'redis publish failed');
     });
   }
 
@@ -124,15 +144,24 @@ export class RedisBus implements EventBus {
 
   private receive(channel: Buffer, message: Buffer): void {
     if (message.subarray(0, originBytes).equals(this.origin)) return;
-    const topic = channel.toString('utf8').slice(channelPrefix.length);
+    const name = channel.toString('utf8');
+    let topics: string[];
     let payload: unknown;
     try {
-      payload = decode(message.subarray(originBytes));
+      if (name === manyChannel) {
+        const length = message.readUInt32BE(originBytes);
+        const start = originBytes + 4;
+        topics = topicsSchema.parse(JSON.parse(message.subarray(start, start + length).toString('utf8')));
+        payload = decode(message.subarray(start + length));
+      } else {
+        topics = [name.slice(channelPrefix.length)];
+        payload = decode(message.subarray(originBytes));
+      }
     } catch (error) {
-      this.logger.warn({ err: error, topic }, 'unreadable bus message dropped');
+      this.logger.warn({ err: error, channel: name }, 'unreadable bus message dropped');
       return;
     }
-    this.local.publish(topic, payload);
+    this.local.publishMany(topics, payload);
   }
 }
 

@@ -33,6 +33,7 @@ export const chatModule: ServerModule = {
     // sockets do not survive a restart, so nobody is online yet; in a cluster the others still hold theirs
     if (ctx.settings.redisUrl === undefined) await chat.presence.resetAll();
     await chat.events.started();
+    await chat.catchUp?.start();
     ctx.services.provide('chat', chat);
     ctx.services.provide('chatAccess', chat.access);
     ctx.services.provide('userVisibility', chat.visibility);

@@ -35,9 +35,6 @@ import type { ChatServices } from './chat_services.ts';
 import { ChatConnection } from './realtime/socket.ts';
 import { asksByNumber } from './users/user_visibility.ts';
 
-// cross-process publish skew is a few milliseconds; this covers it with room to spare
-const clusterReorderMs = 30;
-
 const channelParams = z.object({ type: channelTypeSchema, id: channelIdSchema });
 const messageParams = z.object({ id: messageIdSchema });
 const reactionParams = z.object({ id: messageIdSchema, type: reactionInputSchema.shape.type });
@@ -76,7 +73,6 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext, s: 
         logger: ctx.logger,
         connectUser: (userId, user) => s.connectUser(userId, user),
         authTimeoutMs: ctx.settings.chatAuthTimeoutMs,
-        reorderMs: ctx.settings.redisUrl === undefined ? 0 : clusterReorderMs,
         ...(s.catchUp ? { catchUp: s.catchUp } : {}),
       },
       remote?.transport ?? request.socket,

@@ -48,7 +48,7 @@ export class DroppedParticipants {
   }
 
   private async expire(userId: string, cids: string[]): Promise<void> {
-    if (this.presence.isOnline(userId)) return;
+    if (await this.presence.isOnline(userId)) return;
     for (const cid of cids) {
       // joined again through a new socket in the meantime: still there
       const row = await this.db

@@ -1,18 +1,20 @@
-/** Which users hold at least one video socket on this process. */
+import type { ClusterState } from '../../core/cluster_state.ts';
+
+const presencePrefix = 'video-presence:';
+
+/** Which users hold at least one video socket on any server process (counted in the cluster state). */
 export class VideoPresence {
-  private readonly counts = new Map<string, number>();
+  constructor(private readonly cluster: ClusterState) {}
 
-  connected(userId: string): void {
-    this.counts.set(userId, (this.counts.get(userId) ?? 0) + 1);
+  async connected(userId: string): Promise<void> {
+    await this.cluster.count(`${presencePrefix}${userId}`, 1);
   }
 
-  disconnected(userId: string): void {
-    const count = (this.counts.get(userId) ?? 1) - 1;
-    if (count > 0) this.counts.set(userId, count);
-    else this.counts.delete(userId);
+  async disconnected(userId: string): Promise<void> {
+    await this.cluster.count(`${presencePrefix}${userId}`, -1);
   }
 
-  isOnline(userId: string): boolean {
-    return this.counts.has(userId);
+  async isOnline(userId: string): Promise<boolean> {
+    return (await this.cluster.count(`${presencePrefix}${userId}`, 0)) > 0;
   }
 }

@@ -86,7 +86,7 @@ export class VideoConnection extends JsonSocketSession<VideoAuthFrame, VideoClie
       stopEvents();
       stopRevoke();
     };
-    this.deps.presence.connected(userId);
+    await this.deps.presence.connected(userId);
     this.send({ type: 'connected', connection_id: this.id, me });
   }
 
@@ -99,7 +99,7 @@ export class VideoConnection extends JsonSocketSession<VideoAuthFrame, VideoClie
     this.unsubscribe?.();
     const userId = this.authenticatedUser;
     if (!userId) return;
-    this.deps.presence.disconnected(userId);
+    await this.deps.presence.disconnected(userId);
     await this.deps.forgetConnection(userId, this.id);
   }
 }

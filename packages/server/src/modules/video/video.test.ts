@@ -200,15 +200,15 @@ describe('video socket authentication', () => {
   it('counts a user online while one of their sockets is open', async () => {
     const video = server.ctx.services.get('video');
     const [first, second] = [await Peer.connect('carol'), await Peer.connect('carol')];
-    expect(video.isOnline('carol')).toBe(true);
+    expect(await video.isOnline('carol')).toBe(true);
     first.socket.close();
     await first.closed();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(video.isOnline('carol')).toBe(true);
+    expect(await video.isOnline('carol')).toBe(true);
     second.socket.close();
     await second.closed();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(video.isOnline('carol')).toBe(false);
+    expect(await video.isOnline('carol')).toBe(false);
   });
 
   it('never logs the token', () => {

@@ -18,7 +18,7 @@ import { VideoUsers } from './users.ts';
 
 /** What other modules may ask of the video service. */
 export interface VideoService {
-  isOnline(userId: string): boolean;
+  isOnline(userId: string): Promise<boolean>;
 }
 
 declare module '../../core/context.ts' {
@@ -82,7 +82,7 @@ export const videoModule: ServerModule = {
       sweep.unref();
       ctx.onClose(() => clearInterval(sweep));
     }
-    const presence = new VideoPresence();
+    const presence = new VideoPresence(ctx.cluster);
     const dropped = new DroppedParticipants(
       db,
       calls,

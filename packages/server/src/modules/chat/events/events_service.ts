@@ -23,6 +23,18 @@ export interface Delivery {
 /** The bus topic of one user's events; every server process delivers it to that user's sockets. */
 export const userTopic = (userId: string): string => `chat.user.${userId}`;
 
+/**
+ * After a write's events, the positions it took: `{ after, upTo }` (`upTo` included). Positions are
+ * taken in commit order across processes, so a process that has heard every stretch up to a position
+ * has every event up to it that was published for its users, and can send them in order.
+ */
+export const committedTopic = 'chat.committed';
+
+export interface CommittedStretch {
+  after: number;
+  upTo: number;
+}
+
 /** Published when a user's sockets must close (the account was deleted). */
 export const revokeTopic = (userId: string): string => `chat.revoke.${userId}`;
 
@@ -64,6 +76,8 @@ export const deliveryLead = 1000;
  */
 export class ChatEvents {
   private appendsSincePrune = 0;
+  // the positions each write in progress took
+  private readonly taken = new WeakMap<StreamWrite, CommittedStretch>();
   private readonly deliveries: DeliveryQueue;
   // the statements of every append, compiled once
   private readonly advance = precompiled((id: number) =>
@@ -111,12 +125,23 @@ export class ChatEvents {
       if (!row) throw new Error('the stream has no state row');
       return Number(row.head);
     });
+    // the positions skipped hold no event, but the other processes must hear that they are done with
+    this.bus.publish(committedTopic, { after: head - deliveryLead, upTo: head } satisfies CommittedStretch);
     this.deliveries.startFrom(head);
   }
 
   /** Runs `work` as one durable write; what it appends is delivered once it is on disk. */
   write<T>(work: (w: StreamWrite) => Promise<T>): Promise<T> {
-    return this.writer.run((trx, hooks) => work({ trx: trx.withTables<ChatTables>(), hooks }));
+    return this.writer.run(async (trx, hooks) => {
+      const w: StreamWrite = { trx: trx.withTables<ChatTables>(), hooks };
+      const value = await work(w);
+      const stretch = this.taken.get(w);
+      // registered last, so it goes out after the write's events
+      if (stretch) {
+        this.deliverOnCommit(w, stretch.upTo, () => this.bus.publish(committedTopic, stretch));
+      }
+      return value;
+    });
   }
 
   /** Resolves once every write committed so far is on disk (a repeat is answered only then). */
@@ -138,16 +163,13 @@ export class ChatEvents {
 
   /** Appends an event for the channel's members as of now (but `except`). */
   async toChannel(w: StreamWrite, cid: string, body: EventBody, except?: string): Promise<void> {
-    const seq = await this.nextPos(w.trx);
+    const seq = await this.nextPos(w);
     const payload = JSON.stringify({ created_at: nowIso(), ...body, seq });
     await this.insertChannelEvent(w.trx, seq, cid, except ?? null, payload, Date.now());
     const members = await this.membersOf(w.trx, cid);
     const delivery: Delivery = { seq, frame: Buffer.from(payload) };
-    this.deliverOnCommit(w, seq, () => {
-      for (const { user_id: userId } of members) {
-        if (userId !== except) this.bus.publish(userTopic(userId), delivery);
-      }
-    });
+    const topics = members.filter((m) => m.user_id !== except).map((m) => userTopic(m.user_id));
+    this.deliverOnCommit(w, seq, () => this.bus.publishMany(topics, delivery));
     this.appended(1);
   }
 
@@ -159,7 +181,7 @@ export class ChatEvents {
   ): Promise<void> {
     const recipients = [...new Set(userIds)];
     if (recipients.length === 0) return;
-    const seq = await this.nextPos(w.trx);
+    const seq = await this.nextPos(w);
     const createdAt = nowIso();
     const createdMs = Date.now();
     const shared =
@@ -177,10 +199,10 @@ export class ChatEvents {
     for (const batch of inListBatches(rows)) await w.trx.insertInto('chat_stream').values(batch).execute();
     const sharedFrame = shared === undefined ? undefined : Buffer.from(shared);
     this.deliverOnCommit(w, seq, () => {
-      for (const row of rows) {
-        const frame = sharedFrame ?? Buffer.from(row.payload);
-        this.bus.publish(userTopic(row.user_id), { seq, frame });
-      }
+      if (sharedFrame) this.bus.publishMany(recipients.map(userTopic), { seq, frame: sharedFrame });
+      else
+        for (const row of rows)
+          this.bus.publish(userTopic(row.user_id), { seq, frame: Buffer.from(row.payload) });
     });
     this.appended(rows.length);
   }
@@ -188,7 +210,7 @@ export class ChatEvents {
   /** Delivers without storing (typing, presence): such events are not replayed. */
   ephemeral(userIds: Iterable<string>, body: EventBody): void {
     const delivery: Delivery = { frame: Buffer.from(JSON.stringify({ created_at: nowIso(), ...body })) };
-    for (const userId of new Set(userIds)) this.bus.publish(userTopic(userId), delivery);
+    this.bus.publishMany([...new Set(userIds)].map(userTopic), delivery);
   }
 
   /** Users became members: the channel's events from the next position on are theirs. */
@@ -353,10 +375,14 @@ export class ChatEvents {
     w.hooks.afterCommit(() => this.deliveries.durable(seq));
   }
 
-  private async nextPos(trx: Db): Promise<number> {
-    const [row] = await this.advance(trx, 1);
+  private async nextPos(w: StreamWrite): Promise<number> {
+    const [row] = await this.advance(w.trx, 1);
     if (!row) throw new Error('the stream has no state row');
-    return Number(row.head);
+    const seq = Number(row.head);
+    const stretch = this.taken.get(w);
+    if (stretch) stretch.upTo = seq;
+    else this.taken.set(w, { after: seq - 1, upTo: seq });
+    return seq;
   }
 
   private async state(trx: Db): Promise<{ head: number; floor: number }> {

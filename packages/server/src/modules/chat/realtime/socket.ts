@@ -22,12 +22,7 @@ export interface SocketDeps {
   /** Upserts the connecting user and returns it with its totals. */
   connectUser(userId: string, user: unknown): Promise<OwnUser>;
   authTimeoutMs: number;
-  /**
-   * With several server processes, events of one stream position order come from different processes
-   * and can cross on the bus: live events wait this long to be put back in order (0: one process).
-   */
-  reorderMs?: number;
-  /** With several server processes, sends what the bus lost. */
+  /** With several server processes, puts their events in order and sends what the bus lost. */
   catchUp?: CatchUp;
 }
 
@@ -37,8 +32,6 @@ export class ChatConnection extends JsonSocketSession<AuthFrame, ClientFrame, Se
   private lastSent = 0;
   private live = false;
   private readonly pending: Delivery[] = [];
-  private readonly held: Delivery[] = [];
-  private holdTimer: NodeJS.Timeout | undefined;
   private presenceCounted = false;
 
   constructor(
@@ -78,7 +71,6 @@ export class ChatConnection extends JsonSocketSession<AuthFrame, ClientFrame, Se
       userId,
       sentUpTo: () => this.lastSent,
       receive: (event) => this.onEvent(event),
-      sendMissed: (events) => this.sendMissed(events),
       resync: () => this.send({ type: 'resync', seq: this.lastSent }),
     });
     // listen before reading the replay, so that nothing published meanwhile is missed
@@ -119,30 +111,9 @@ export class ChatConnection extends JsonSocketSession<AuthFrame, ClientFrame, Se
     watch?.started(seq);
   }
 
-  /** Events the bus lost, sent in order with any held back; one below what went out needs a resync. */
-  private sendMissed(events: Delivery[]): void {
-    clearTimeout(this.holdTimer);
-    this.holdTimer = undefined;
-    const all = [...this.held.splice(0), ...events].sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0));
-    if (all.some((e) => e.seq !== undefined && e.seq <= this.lastSent)) {
-      this.send({ type: 'resync', seq: this.lastSent });
-    }
-    for (const event of all) this.deliver(event);
-  }
-
   private onEvent(event: Delivery): void {
     if (!this.live) this.pending.push(event);
-    else if (event.seq === undefined || !this.deps.reorderMs) this.deliverLive(event);
-    else {
-      this.held.push(event);
-      this.holdTimer ??= setTimeout(() => this.releaseHeld(), this.deps.reorderMs);
-    }
-  }
-
-  private releaseHeld(): void {
-    this.holdTimer = undefined;
-    const events = this.held.splice(0).sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0));
-    for (const event of events) this.deliverLive(event);
+    else this.deliverLive(event);
   }
 
   /**
@@ -169,7 +140,6 @@ export class ChatConnection extends JsonSocketSession<AuthFrame, ClientFrame, Se
 
   protected async cleanup(): Promise<void> {
     this.unsubscribe?.();
-    clearTimeout(this.holdTimer);
     const userId = this.authenticatedUser;
     if (userId && this.presenceCounted) await this.deps.presence.disconnected(userId);
   }
