@@ -74,7 +74,7 @@ const executablePath = benchChromium();
 const tileWatch = `
   const firstTiles = {};
   window.__firstTiles = firstTiles;
-  const kinds = { any: '[data-testid=channel-tile], [data-testid=kept-tile], [data-testid=kept-chats] [role=listitem]', live: '[data-testid=channel-tile]' };
+  const kinds = { any: '[data-testid=channel-tile], [data-testid=kept-tile], [data-testid=kept-chats] [role=listitem], [data-testid=early-home] [data-early-testid=channel-tile]', live: '[data-testid=channel-tile]' };
   function look() {
     for (const kind of Object.keys(kinds)) {
       if (firstTiles[kind] === undefined && document.querySelector(kinds[kind])) firstTiles[kind] = performance.now();
