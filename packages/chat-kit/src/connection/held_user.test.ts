@@ -46,9 +46,8 @@ afterAll(() => h.stop());
 
 const serverPort = () => Number(new URL(h.server.baseUrl).port);
 
-async function serverTexts(cid: string, reader: ChatClient): Promise<string[]> {
-  const [type = '', id = ''] = cid.split(':');
-  const channel = reader.channel(type, id);
+async function serverTexts(id: string, reader: ChatClient): Promise<string[]> {
+  const channel = reader.channel('messaging', id);
   await channel.watch();
   return channel.state.value.messages.map((m) => m.text);
 }
@@ -97,7 +96,7 @@ describe('a user held before the first connection (a start without the network)'
       );
       expect(ann.pendingSends).toHaveLength(0);
       // on the server once
-      expect((await serverTexts(room.cid, bob)).filter((t) => t === 'written offline')).toHaveLength(1);
+      expect((await serverTexts('held-room', bob)).filter((t) => t === 'written offline')).toHaveLength(1);
     } finally {
       await ann.disconnectUser();
       await path.close();
