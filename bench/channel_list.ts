@@ -7,7 +7,7 @@
 // slowdown. Runs the built app (`npm run build`, or --app-dir) on the real server in a child process
 // and Debian's Chromium.
 //
-//   node --import tsx bench/channel_list.ts [--channels 1000] [--runs 5] [--speed 4000] [--app-dir dir]
+//   node --import tsx bench/channel_list.ts [--channels 1000] [--runs 5] [--speed 4000] [--app-dir dir] [--cpu 1|4]
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
@@ -23,6 +23,8 @@ const { values } = parseArgs({
     runs: { type: 'string', default: '5' },
     speed: { type: 'string', default: '4000' },
     'app-dir': { type: 'string' },
+    /** One CPU rate only (1 or 4), so each rate fits one bench slot. */
+    cpu: { type: 'string' },
   },
 });
 const channels = Number(values.channels);
@@ -74,7 +76,7 @@ const executablePath = benchChromium();
 const tileWatch = `
   const firstTiles = {};
   window.__firstTiles = firstTiles;
-  const kinds = { any: '[data-testid=channel-tile], [data-testid=kept-tile], [data-testid=kept-chats] [role=listitem]', live: '[data-testid=channel-tile]' };
+  const kinds = { any: '[data-testid=channel-tile], [data-testid=kept-tile], [data-testid=kept-chats] [role=listitem], [data-testid=early-home] [data-early-testid=channel-tile]', live: '[data-testid=channel-tile]' };
   function look() {
     for (const kind of Object.keys(kinds)) {
       if (firstTiles[kind] === undefined && document.querySelector(kinds[kind])) firstTiles[kind] = performance.now();
@@ -128,7 +130,7 @@ try {
   await page.getByTestId('channel-tile').first().waitFor({ timeout: 60_000 });
   await page.waitForTimeout(1_500);
 
-  for (const rate of cpuRates) {
+  for (const rate of values.cpu ? [Number(values.cpu)] : cpuRates) {
     await throttleCpu(page, rate);
     const firstTile: number[] = [];
     const firstLive: number[] = [];

@@ -25,6 +25,7 @@ import { Router } from './router.tsx';
 import { ChatScope } from './view/chat_scope/chat_scope.tsx';
 import { AppColumn } from './view/layout/design_units.tsx';
 import { darkTheme, lightTheme } from './view/layout/app_theme.ts';
+import { dismissEarlyHome } from './view/early/early_home.ts';
 import { SplashPage } from './view/splash/splash_page.tsx';
 import { CallServices } from './view/call/call_services.tsx';
 
@@ -87,6 +88,16 @@ export function KeloChat({ config, chatClient, screenSize, history, notifiers }:
   useEffect(() => {
     document.title = appTitle;
   }, []);
+
+  useEffect(() => {
+    // a start that goes elsewhere than home (sign-in, profile set-up) takes home's kept picture away
+    const leftHome = () => {
+      const name = navigator.currentRoute.settings.name;
+      if (name !== '/' && name !== '/home_page') requestAnimationFrame(() => dismissEarlyHome());
+    };
+    navigator.addListener(leftHome);
+    return () => navigator.removeListener(leftHome);
+  }, [navigator]);
 
   useEffect(() => {
     const rootNavigator = () => navigatorKey.currentState;

@@ -7,6 +7,8 @@ import { captureLaunchLink } from './platform/launch_link.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { webSharedFiles } from './platform/shared_files.ts';
 import { FirstFrame } from './view/splash/first_frame.tsx';
+import { dismissEarlyHome } from './view/early/early_home.ts';
+import { showEarlyHomeIfSignedIn } from './view/early/early_start.ts';
 
 function main(): void {
   const container = document.getElementById('root');
@@ -18,20 +20,24 @@ function main(): void {
   captureLaunchLink();
   // listens for the service worker's share hand-over before anything else can post it
   webSharedFiles();
+  const dark = window.matchMedia('(prefers-color-scheme: dark)').matches;
+  // a returning person's chat list, drawn before the start-up code is fetched and run (which would
+  // hold the session read up)
+  const early = showEarlyHomeIfSignedIn({ width: window.innerWidth, height: window.innerHeight, dark }).catch(
+    (error: unknown) => debugPrint(`The kept home could not be drawn: ${errorText(error)}`),
+  );
   const root = createRoot(container);
   const frame = (failed: boolean) => (
-    <FirstFrame
-      dark={window.matchMedia('(prefers-color-scheme: dark)').matches}
-      screenHeight={window.innerHeight}
-      failed={failed}
-    />
+    <FirstFrame dark={dark} screenHeight={window.innerHeight} failed={failed} />
   );
   // the first frame is up before the start-up steps (and the code they need) have run
   root.render(frame(false));
-  import('./start_app.tsx')
+  early
+    .then(() => import('./start_app.tsx'))
     .then(({ startApp }) => startApp(root))
     .catch((error: unknown) => {
       debugPrint(`The app could not start: ${errorText(error)}`);
+      dismissEarlyHome();
       root.render(frame(true));
     });
   // the worker installs once the page has loaded, so its downloads never hold up the first screen

@@ -5,6 +5,7 @@ export type { AuthOptions, PhoneVerificationOptions } from './auth/auth.ts';
 export { PhoneAuthCredential, PhoneAuthProvider } from './auth/credential.ts';
 export { indexedDbPersistence, memoryPersistence } from './auth/persistence.ts';
 export type { Persistence, StoredSession } from './auth/persistence.ts';
+export { storedSessionUid } from './auth/stored_uid.ts';
 export { User } from './auth/user.ts';
 export type { UserCredential } from './auth/user.ts';
 export { Functions, getFunctions, httpsCallable } from './functions/functions.ts';

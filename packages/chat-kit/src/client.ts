@@ -136,6 +136,8 @@ export class ChatClient implements ChannelHost {
   private connection: ChatConnection | null = null;
   private stopMirror: Unsubscribe | null = null;
   private connecting: { userId: string; done: Promise<OwnUser> } | null = null;
+  /** The user held before a first connection (see `holdUser`). */
+  private heldUserId: string | null = null;
   private unreadTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly listBuffers = new Set<ChatEvent[]>();
 
@@ -188,6 +190,8 @@ export class ChatClient implements ChannelHost {
       if (this.connecting?.userId === user.id) return this.connecting.done;
       await this.disconnectUser();
     }
+    // what another person's start queued never goes out as this user
+    if (this.heldUserId !== null && this.heldUserId !== user.id) await this.disconnectUser();
     const WebSocketImpl = this.WebSocketImpl;
     if (!WebSocketImpl) throw new ChatError('not-connected', 'No WebSocket implementation is available.');
     this.tokens.set(token);
@@ -213,12 +217,13 @@ export class ChatClient implements ChannelHost {
     const connecting = connection.open().then(
       (frame) => frame.me,
       (error: unknown) => {
-        if (this.connection === connection) this.teardown();
+        if (this.connection === connection) this.teardown(this.heldUserId === user.id);
         throw error;
       },
     );
     this.connecting = { userId: user.id, done: connecting };
     const me = await connecting;
+    this.heldUserId = null;
     try {
       await this.sendQueue.restore();
     } catch (error) {
@@ -226,6 +231,33 @@ export class ChatClient implements ChannelHost {
       this.logger?.error({ err: error }, 'could not read the stored send queue');
     }
     return me;
+  }
+
+  /**
+   * Makes `user` this client's user before it has ever connected (a start without the network): its
+   * channels and what it sends are kept, sends wait in the send queue and go out once `connectUser`
+   * connects the same user. A `connectUser` that fails keeps the held user; `disconnectUser` forgets
+   * it. Does nothing once a connection exists.
+   */
+  holdUser(user: ChatUserInput): void {
+    if (this.connection || (this.stateStore.value.user && this.heldUserId === null)) return;
+    this.heldUserId = user.id;
+    const { id, name, image, ...custom } = user;
+    this.stateStore.next({
+      ...initialClientState,
+      user: {
+        ...custom,
+        id,
+        name: name ?? '',
+        image: image ?? '',
+        online: false,
+        created_at: '',
+        updated_at: '',
+        total_unread_count: 0,
+        unread_channels: 0,
+        channel_mutes: [],
+      },
+    });
   }
 
   /** Closes the connection and forgets the user, its channels and its unsent messages. */
@@ -245,12 +277,19 @@ export class ChatClient implements ChannelHost {
     this.connection?.resume();
   }
 
-  private teardown(): void {
+  /** Ends the connection; `keepHeld` keeps a held user, its channels and its queue (a failed first try). */
+  private teardown(keepHeld = false): void {
     this.connection?.close();
     this.stopMirror?.();
     this.stopMirror = null;
     this.connection = null;
     this.connecting = null;
+    if (keepHeld) {
+      this.tokens.clear();
+      this.connectionStore.next('offline');
+      return;
+    }
+    this.heldUserId = null;
     this.sendQueue.clear(
       new ChatError('not-connected', 'The user disconnected before the message was sent.'),
     );

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { sessionDbName as dbName, sessionStoreName as storeName } from './stored_uid.ts';
 
 /**
  * What survives a restart: enough to get new ID tokens, and the latest one, so that the tabs and the
@@ -36,9 +37,6 @@ export function memoryPersistence(): Persistence {
     },
   };
 }
-
-const dbName = 'vorla-auth';
-const storeName = 'sessions';
 
 /** The browser's IndexedDB; one object store keyed by app. */
 export function indexedDbPersistence(factory: IDBFactory = indexedDB): Persistence {

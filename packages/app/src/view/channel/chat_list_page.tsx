@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo } from 'react';
+import type { RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { ChannelListController } from '@vorla/chat-kit';
@@ -11,12 +12,14 @@ import {
 } from '@vorla/chat-kit/react';
 import noChatPicture from '../../../assets/svg/no_chat.svg';
 import { AppTextStyles } from '../../constants/app_textstyle.ts';
-import { useOpenPage } from '../../navigation/navigator_view.tsx';
+import { useNavigator, useOpenPage } from '../../navigation/navigator_view.tsx';
 import { channelOfCid } from '../../navigation/page_memory.ts';
 import { useNotifier } from '../../notifiers/change_notifier.tsx';
 import { ChatNotifier } from '../../notifiers/chat_notifier.ts';
+import { DismissEarlyHome, useEarlyHomeCapture } from '../early/use_early_home.ts';
 import { useDesignUnits } from '../layout/design_units.tsx';
 import { ChatLoadingWidget } from '../widgets/chat_loading_widget.tsx';
+import { chatStore } from '../../repository/chat_store.ts';
 import { KeptChatList, useKeptChats } from './kept_chats.tsx';
 import { ChatListTile, channelTitle, tileLook } from './widget/chat_list_tile.tsx';
 import type { SharedMediaFile } from './widget/shared_media_file.ts';
@@ -31,6 +34,8 @@ interface ChatListPageProps {
   sharedMediaFiles?: readonly SharedMediaFile[] | null;
   /** In file sharing, what a tapped chat does with the received files (the sharing screen uploads them). */
   onSharePick?: (channel: Channel, files: readonly SharedMediaFile[]) => void;
+  /** The home screen around the list: pictured for the next start, and drawn in place of that picture. */
+  home?: RefObject<HTMLElement | null>;
 }
 
 /** Four shimmering rows while the first page loads. */
@@ -65,6 +70,7 @@ export function ChatListPage({
   isFileSharing = false,
   sharedMediaFiles = null,
   onSharePick,
+  home,
 }: ChatListPageProps) {
   const client = useChatClient();
   const me = useCurrentUser();
@@ -84,6 +90,8 @@ export function ChatListPage({
     [client, chatNotifier],
   );
   const kept = useKeptChats(controller, userId, describe);
+  const navigator = useNavigator();
+  useEarlyHomeCapture(home, controller, userId, navigator);
 
   // a list that could not load (offline) loads again once the chat service is back
   useEffect(
@@ -121,6 +129,7 @@ export function ChatListPage({
   const keptList = (
     <KeptChatList
       channels={kept}
+      ownerId={userId === '' ? chatStore().peek()?.userId : userId}
       onTap={(cid) => {
         const channel = channelOfCid(client, cid);
         if (channel) onTap(channel);
@@ -129,21 +138,34 @@ export function ChatListPage({
   );
 
   // until the chat service knows who this is (a start that did not wait for it), the kept chats stand in
-  if (userId === '') return kept.length > 0 ? keptList : <ChatLoadingColumn />;
-
-  return (
-    <ChannelListView
-      controller={controller}
-      shrinkWrap
-      loadMoreTriggerIndex={3}
-      loadingBuilder={() => (kept.length > 0 ? keptList : <ChatLoadingColumn />)}
-      errorBuilder={(_error, retry) =>
-        kept.length > 0 ? keptList : <DefaultChannelListError retry={retry} />
-      }
-      emptyBuilder={() => <NoChats />}
-      itemBuilder={(channel) => (
-        <ChatListTile channel={channel} client={client} chatNotifier={chatNotifier} onTap={onTap} />
-      )}
-    />
+  const list =
+    userId === '' ? (
+      kept.length > 0 ? (
+        keptList
+      ) : (
+        <ChatLoadingColumn />
+      )
+    ) : (
+      <ChannelListView
+        controller={controller}
+        shrinkWrap
+        loadMoreTriggerIndex={3}
+        loadingBuilder={() => (kept.length > 0 ? keptList : <ChatLoadingColumn />)}
+        errorBuilder={(_error, retry) =>
+          kept.length > 0 ? keptList : <DefaultChannelListError retry={retry} />
+        }
+        emptyBuilder={() => <NoChats />}
+        itemBuilder={(channel) => (
+          <ChatListTile channel={channel} client={client} chatNotifier={chatNotifier} onTap={onTap} />
+        )}
+      />
+    );
+  return home ? (
+    <>
+      <DismissEarlyHome controller={controller} keptShown={kept.length > 0} />
+      {list}
+    </>
+  ) : (
+    list
   );
 }

@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import type { Channel, ChannelListController } from '@vorla/chat-kit';
-import { ChannelPreviewText, UnreadBadge, formatChannelDate } from '@vorla/chat-kit/react';
+import { ChannelPreviewText, SendingIndicator, UnreadBadge, formatChannelDate } from '@vorla/chat-kit/react';
 import { AppTextStyles } from '../../constants/app_textstyle.ts';
 import { errorText } from '../../models/response/error_text.ts';
 import { debugPrint } from '../../platform/diagnostics.ts';
@@ -97,7 +98,15 @@ export function useKeptChats(
 }
 
 /** One kept chat, drawn as the live list's tile draws it, so the live list takes its place unseen. */
-function KeptTile({ channel, onTap }: { channel: StoredChannel; onTap: (cid: string) => void }) {
+function KeptTile({
+  channel,
+  ownerId,
+  onTap,
+}: {
+  channel: StoredChannel;
+  ownerId: string | undefined;
+  onTap: (cid: string) => void;
+}) {
   const { r } = useDesignUnits();
   const last = channel.messages.at(-1);
   const when = last?.createdAt ?? channel.lastMessageAt;
@@ -132,6 +141,7 @@ function KeptTile({ channel, onTap }: { channel: StoredChannel; onTap: (cid: str
             {formatChannelDate(new Date(when), undefined, appLocale)}
           </Typography>
         ) : null}
+        {last && ownerId !== undefined && last.userId === ownerId ? <SendingIndicator stage="sent" /> : null}
       </Box>
     </ListItemButton>
   );
@@ -140,16 +150,21 @@ function KeptTile({ channel, onTap }: { channel: StoredChannel; onTap: (cid: str
 /** The kept chats, drawn like the list's rows, until the live list is there. */
 export function KeptChatList({
   channels,
+  ownerId,
   onTap,
 }: {
   channels: readonly StoredChannel[];
+  /** Whose chats these are: their own last messages show as sent. */
+  ownerId?: string;
   onTap: (cid: string) => void;
 }) {
   return (
     <Box role="list" aria-label="Saved chats" data-testid="kept-chats">
-      {channels.map((channel) => (
+      {channels.map((channel, index) => (
         <Box role="listitem" key={channel.cid}>
-          <KeptTile channel={channel} onTap={onTap} />
+          {/* the live list's separator, so its rows land where these were */}
+          {index > 0 ? <Divider component="div" /> : null}
+          <KeptTile channel={channel} ownerId={ownerId} onTap={onTap} />
         </Box>
       ))}
     </Box>

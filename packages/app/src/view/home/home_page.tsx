@@ -6,7 +6,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import SearchIcon from '@mui/icons-material/Search';
@@ -89,6 +89,7 @@ export function HomePage() {
   const dark = useTheme().palette.mode === 'dark';
   const sharedFiles = useSharedFiles();
   const auth = useNotifier(AuthNotifier, { listen: false });
+  const home = useRef<HTMLElement>(null);
 
   useEffect(() => subscribeToSharedFiles(sharedFiles, navigator), [sharedFiles, navigator]);
   // the chat page's code is fetched while home is idle: the first tap on a chat does not wait for it
@@ -123,6 +124,7 @@ export function HomePage() {
   const iconSx = { fontSize: 21, color: '#fff' };
   return (
     <Box
+      ref={home}
       data-testid="home-page"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: dark ? '#000' : '#fff' }}
     >
@@ -154,7 +156,7 @@ export function HomePage() {
             >
               Chats
             </Typography>
-            <ChatListPage isFileSharing={false} />
+            <ChatListPage isFileSharing={false} home={home} />
           </Box>
         </ScrollArea>
       </Box>

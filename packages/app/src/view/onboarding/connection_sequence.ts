@@ -7,6 +7,7 @@ import { connectSignedInUser } from '../../notifiers/session_connection.ts';
 import type { ConnectOptions } from '../../notifiers/session_connection.ts';
 import { debugPrint } from '../../platform/diagnostics.ts';
 import { forgetKeptChats } from '../../repository/chat_store.ts';
+import { forgetEarlyHome } from '../early/early_home.ts';
 import { resetVideoClient } from '../../platform/stream_video.ts';
 
 /** What the account screens use of the chat client. */
@@ -84,6 +85,7 @@ export async function disconnectServices(chatClient: AccountChatClient): Promise
   resetVideoClient({ disconnect: true });
   await forgetStoredChatToken();
   // the next person on this device must not see the chats kept for offline use
+  forgetEarlyHome();
   await forgetKeptChats();
 }
 

@@ -6,6 +6,7 @@ import type { AuthNotifier } from '../../notifiers/auth_notifier.ts';
 import { homeLinkPath } from '../../notifiers/deeplink_notifier.ts';
 import { connectLater } from '../../notifiers/connect_later.ts';
 import { connectSignedInUser } from '../../notifiers/session_connection.ts';
+import { toChatUser } from '../../models/user/stream_user.ts';
 import type { ConnectOptions } from '../../notifiers/session_connection.ts';
 import { debugPrint } from '../../platform/diagnostics.ts';
 import { getInitialLink } from '../../platform/launch_link.ts';
@@ -13,7 +14,7 @@ import { currentVideoClient } from '../../platform/stream_video.ts';
 
 export interface SplashDeps {
   navigator: Navigator;
-  chatClient: Pick<ChatClient, 'connectUser' | 'addDevice'>;
+  chatClient: Pick<ChatClient, 'connectUser' | 'addDevice' | 'holdUser'>;
   /** False once the splash screen has gone away. */
   isMounted: () => boolean;
   preferences?: SharedPreferencesService;
@@ -83,6 +84,8 @@ async function connectOrLater(auth: AuthNotifier, deps: SplashDeps): Promise<voi
     // the person is known (their record or its kept copy): home shows the kept chats while offline,
     // and the chat client connects once the network is back
     debugPrint(`The chat service cannot be reached: ${errorText(error)}`);
+    // what the person sends meanwhile waits in the chat client's queue, as theirs
+    if (auth.user) deps.chatClient.holdUser(toChatUser(auth.user));
     connectLater(connect);
   }
 }

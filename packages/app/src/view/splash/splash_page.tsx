@@ -13,6 +13,7 @@ import { chatStore } from '../../repository/chat_store.ts';
 import { useChatClient } from '../chat_scope/chat_scope.tsx';
 import { themeTransitionMs } from '../layout/app_theme.ts';
 import { useDesignUnits } from '../layout/design_units.tsx';
+import { dismissEarlyHome } from '../early/early_home.ts';
 import { decideLaunch } from './splash_decision.ts';
 
 /** The first screen: the app's picture on its colour while the launch is decided. */
@@ -37,7 +38,12 @@ export function SplashPage() {
         isMounted: () => mounted.current,
         restorePage: () => pageMemory.restore(navigator, (cid) => channelOfCid(chatClient, cid)),
         hasKeptChats: async (uid) => ((await chatStore().load(uid))?.channels.length ?? 0) > 0,
-      }).catch((error: unknown) => debugPrint(`The launch could not be decided: ${errorText(error)}`));
+      })
+        .catch((error: unknown) => debugPrint(`The launch could not be decided: ${errorText(error)}`))
+        .finally(() => {
+          // the launch stayed here (a ringing call takes over): home's kept picture must not cover it
+          if (navigator.currentRoute.settings.name === '/') dismissEarlyHome();
+        });
     });
     return () => {
       mounted.current = false;

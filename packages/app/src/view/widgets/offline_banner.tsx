@@ -25,8 +25,11 @@ export function useBrowserOnline(): boolean {
 /** A slim line under the app bar while there is no network or the chat service is out of reach. */
 export function OfflineBanner() {
   const online = useBrowserOnline();
-  const connection = useStream(useChatClient().connectionState);
-  const shown = !online || connection === 'offline';
+  const client = useChatClient();
+  const connection = useStream(client.connectionState);
+  // a client with no user has not tried to connect yet (the first moments of a start): not offline
+  const hasUser = useStream(client.state).user !== null;
+  const shown = !online || (connection === 'offline' && hasUser);
   return (
     <Box role="status" aria-live="polite">
       {shown ? (
