@@ -7,6 +7,8 @@ import type { CommitHooks, GroupCommit } from '../../../db/group_commit.ts';
 import { nowIso } from '../store/json.ts';
 import type { ChatTables } from '../store/tables.ts';
 import { precompiled } from '../../../db/precompiled.ts';
+import { aroundPosition, atPosition } from '../../../db/write_plan.ts';
+import type { PlanStep } from '../../../db/write_plan.ts';
 import { DeliveryQueue } from './delivery_queue.ts';
 
 // distributes over the union, so each event type keeps its own keys
@@ -136,6 +138,51 @@ export class ChatEvents {
     return this.write((w) => this.toUsers(w, userIds, body));
   }
 
+  /**
+   * Runs `steps` and appends an event for the channel's members (but `except`) as one durable write,
+   * given as data, so that it runs in the writer thread where there is one. A first step may guard
+   * it (`use: 'guard'`): without its row nothing more is written. Resolves whether it was written.
+   */
+  async appendToChannel(
+    steps: readonly PlanStep[],
+    cid: string,
+    body: EventBody,
+    except?: string,
+  ): Promise<boolean> {
+    const json = JSON.stringify({ created_at: nowIso(), ...body });
+    // the position is the event's last key: `{...,"seq":<position>}`
+    const before = `${json.slice(0, -1)},"seq":`;
+    const result = await this.writer.runPlan(
+      {
+        steps: [
+          ...steps,
+          this.advance.step([1], 'position'),
+          this.insertChannelEvent.step([
+            atPosition,
+            cid,
+            except ?? null,
+            aroundPosition(before, '}'),
+            Date.now(),
+          ]),
+          this.membersOf.step([cid], 'rows'),
+        ],
+      },
+      (outcome, hooks) => {
+        if (!outcome.done || outcome.position === undefined) return;
+        const seq = outcome.position;
+        const delivery: Delivery = { seq, frame: Buffer.from(`${before}${seq}}`) };
+        const members = outcome.rows as ReadonlyArray<{ user_id: string }>;
+        this.deliverOnCommit(hooks, seq, () => {
+          for (const { user_id: userId } of members) {
+            if (userId !== except) this.bus.publish(userTopic(userId), delivery);
+          }
+        });
+        this.appended(1);
+      },
+    );
+    return result.done;
+  }
+
   /** Appends an event for the channel's members as of now (but `except`). */
   async toChannel(w: StreamWrite, cid: string, body: EventBody, except?: string): Promise<void> {
     const seq = await this.nextPos(w.trx);
@@ -143,7 +190,7 @@ export class ChatEvents {
     await this.insertChannelEvent(w.trx, seq, cid, except ?? null, payload, Date.now());
     const members = await this.membersOf(w.trx, cid);
     const delivery: Delivery = { seq, frame: Buffer.from(payload) };
-    this.deliverOnCommit(w, seq, () => {
+    this.deliverOnCommit(w.hooks, seq, () => {
       for (const { user_id: userId } of members) {
         if (userId !== except) this.bus.publish(userTopic(userId), delivery);
       }
@@ -176,7 +223,7 @@ export class ChatEvents {
     }));
     for (const batch of inListBatches(rows)) await w.trx.insertInto('chat_stream').values(batch).execute();
     const sharedFrame = shared === undefined ? undefined : Buffer.from(shared);
-    this.deliverOnCommit(w, seq, () => {
+    this.deliverOnCommit(w.hooks, seq, () => {
       for (const row of rows) {
         const frame = sharedFrame ?? Buffer.from(row.payload);
         this.bus.publish(userTopic(row.user_id), { seq, frame });
@@ -348,9 +395,9 @@ export class ChatEvents {
     });
   }
 
-  private deliverOnCommit(w: StreamWrite, seq: number, deliver: () => void): void {
-    w.hooks.beforeSync(() => this.deliveries.committed(seq, deliver));
-    w.hooks.afterCommit(() => this.deliveries.durable(seq));
+  private deliverOnCommit(hooks: CommitHooks, seq: number, deliver: () => void): void {
+    hooks.beforeSync(() => this.deliveries.committed(seq, deliver));
+    hooks.afterCommit(() => this.deliveries.durable(seq));
   }
 
   private async nextPos(trx: Db): Promise<number> {

@@ -497,21 +497,21 @@ export class MessagesService {
   ): Promise<ChatMessage | undefined> {
     // a new message has no reactions or replies yet, so its wire form does not need its position
     const message = await this.reader.fresh({ ...row, pos: 0 });
-    const inserted = await this.events.write(async (w) => {
-      const [added] = await this.insertMessage(w.trx, row);
-      if (!added) return false;
-      if (!row.parent_id || row.show_in_channel === 1) {
-        await this.touchChannel(w.trx, row.created_at, row.cid);
-      }
-      await this.events.toChannel(w, row.cid, {
+    const touches = !row.parent_id || row.show_in_channel === 1;
+    const inserted = await this.events.appendToChannel(
+      [
+        this.insertMessage.step(row, 'guard'),
+        ...(touches ? [this.touchChannel.step([row.created_at, row.cid])] : []),
+      ],
+      row.cid,
+      {
         type: 'message.new',
         ...where(channel),
         message,
         user: message.user,
         ...(row.parent_id ? { parent_id: row.parent_id } : {}),
-      });
-      return true;
-    });
+      },
+    );
     if (!inserted) return undefined;
     for (const listener of this.listeners) listener(message, channel, options);
     return message;
