@@ -109,6 +109,13 @@ describe('writer thread', () => {
     expect(await db().selectFrom('entries').select('pos').execute()).toHaveLength(1);
   });
 
+  it('runs steps next time that a guard kept from running the first time they were sent', async () => {
+    await db().insertInto('notes').values({ text: 'there' }).execute();
+    expect(await noted('there')).toEqual({ done: false, rows: [] });
+    expect(await noted('fresh')).toMatchObject({ done: true, position: 1 });
+    expect(await db().selectFrom('entries').select('body').execute()).toEqual([{ body: 'fresh@1!' }]);
+  });
+
   // built once the database is open
   const failing: Array<[string, () => PlanStep[]]> = [
     ['a constraint', () => [strictNote.step(['undone']), strictNote.step(['taken'])]],

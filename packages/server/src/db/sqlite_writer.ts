@@ -25,12 +25,17 @@ db.pragma('synchronous = NORMAL');
 db.pragma('wal_autocheckpoint = 0');
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
-const statements = new Map();
-const prepared = (sql) => {
-  let statement = statements.get(sql);
+// by the number the main thread gave each SQL text; the text comes along the first time only
+const texts = [];
+const statements = [];
+const learn = (plans) => {
+  for (const plan of plans) for (const step of plan.steps) if (step.sql !== undefined) texts[step.id] = step.sql;
+};
+const prepared = (step) => {
+  let statement = statements[step.id];
   if (!statement) {
-    statement = db.prepare(sql);
-    statements.set(sql, statement);
+    statement = db.prepare(texts[step.id]);
+    statements[step.id] = statement;
   }
   return statement;
 };
@@ -54,7 +59,7 @@ const runPlan = (plan) => {
   let position;
   let rows = [];
   for (const step of plan.steps) {
-    const statement = prepared(step.sql);
+    const statement = prepared(step);
     const values = bound(step, position);
     const result = statement.reader ? statement.all(values) : (statement.run(values), []);
     if (step.use === 'guard' && result.length === 0) return { done: false, rows: [] };
@@ -101,6 +106,8 @@ parentPort.on('message', (message) => {
   }
   let reply;
   try {
+    // before anything runs: a step a guard or a failure skips is sent by number next time
+    learn(message);
     reply = runBatch(message);
   } catch (error) {
     reply = { failed: wire(error) };
@@ -121,6 +128,7 @@ export class SqliteWriterThread {
   private readonly waiting: Array<{ resolve(outcomes: PlanOutcome[]): void; reject(error: Error): void }> =
     [];
   private broken: Error | undefined;
+  private readonly ids = new Map<string, number>();
 
   constructor(file: string, logger: Logger) {
     const lib = createRequire(import.meta.url).resolve('better-sqlite3');
@@ -144,10 +152,22 @@ export class SqliteWriterThread {
   /** Runs the plans in one transaction; resolves once it is committed (not yet synced). */
   commit(plans: readonly WritePlan[]): Promise<PlanOutcome[]> {
     if (this.broken) return Promise.reject(this.broken);
+    // statements by number, their text sent once: copying it to the thread costs the main thread
+    const batch = plans.map((plan) => ({
+      steps: plan.steps.map((step) => {
+        let id = this.ids.get(step.sql);
+        const known = id !== undefined;
+        if (id === undefined) {
+          id = this.ids.size;
+          this.ids.set(step.sql, id);
+        }
+        return { id, ...(known ? {} : { sql: step.sql }), parameters: step.parameters, use: step.use };
+      }),
+    }));
     return new Promise((resolve, reject) => {
       if (this.waiting.length === 0) this.worker.ref();
       this.waiting.push({ resolve, reject });
-      this.worker.postMessage(plans);
+      this.worker.postMessage(batch);
     });
   }
 
