@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Logger } from '../core/logger.ts';
+import { stopWorker } from './stop_worker.ts';
 import type { PlanResult, WritePlan } from './write_plan.ts';
 
 /** What one plan of a batch came to: its result, or the error it alone failed with. */
@@ -173,15 +174,8 @@ export class SqliteWriterThread {
 
   /** Closes its connection and ends the thread; call once no batch is under way. */
   async stop(): Promise<void> {
-    if (!this.broken) {
-      const stopped = new Promise<void>((resolve) => {
-        this.worker.once('message', () => resolve());
-        this.worker.once('exit', () => resolve());
-      });
-      this.worker.postMessage('stop');
-      await stopped;
-    }
-    await this.worker.terminate();
+    if (this.broken) await this.worker.terminate();
+    else await stopWorker(this.worker);
     this.fail(new Error('the database writer thread has stopped'));
   }
 
