@@ -6,13 +6,27 @@
 //   node --import tsx bench/delivery/main.ts --mode 1x1000 --rates 20
 //   node --import tsx bench/delivery/main.ts --mode acks --senders 200 [--seconds 10]
 // --server-root runs the server of another checkout (before/after figures).
-import { spawn } from 'node:child_process';
+// --cluster N runs N server processes on PostgreSQL (fsync on) and Redis instead of one on SQLite:
+// PostgreSQL on --pg-cpus, Redis on --redis-cpus, the processes on --cluster-cpus split evenly; user i
+// talks to process i % N.
+import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import {
+  createScratchDatabase,
+  freePort,
+  startPostgres,
+} from '../../packages/server/src/cluster/postgres.ts';
+import {
+  startRedis,
+  startServerProcess,
+  stopServerProcess,
+} from '../../packages/server/src/cluster/processes.ts';
+import type { ServerProcess } from '../../packages/server/src/cluster/processes.ts';
 import { Api } from './api.ts';
 import { Histogram } from './histogram.ts';
 import type { BenchUser, FanoutReport, FromWorker, ToWorker } from './protocol.ts';
@@ -34,6 +48,10 @@ const { values } = parseArgs({
     /** Another checkout whose server to run, for before/after figures. */
     'server-root': { type: 'string' },
     json: { type: 'string' },
+    cluster: { type: 'string' },
+    'pg-cpus': { type: 'string', default: '0-2' },
+    'redis-cpus': { type: 'string', default: '3' },
+    'cluster-cpus': { type: 'string', default: '4-7' },
   },
 });
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -63,7 +81,7 @@ function processTree(pid: number): number[] {
 }
 
 /** CPU seconds (user + system) and RSS in MB of a process with its descendants. */
-function usage(pid: number): { cpu: number; rssMb: number } {
+function usageOf(pid: number): { cpu: number; rssMb: number } {
   let ticks = 0;
   let rssKb = 0;
   for (const p of processTree(pid)) {
@@ -73,6 +91,91 @@ function usage(pid: number): { cpu: number; rssMb: number } {
     rssKb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0);
   }
   return { cpu: ticks / 100, rssMb: rssKb / 1024 };
+}
+
+/** CPU seconds (user + system) and RSS in MB of the server processes, together. */
+function usage(pids: number[]): { cpu: number; rssMb: number } {
+  const each = pids.map(usageOf);
+  return { cpu: each.reduce((n, u) => n + u.cpu, 0), rssMb: each.reduce((n, u) => n + u.rssMb, 0) };
+}
+
+/** What the server processes need for a run far beyond one person's pace, from one address. */
+const loadEnv = {
+  LOG_LEVEL: 'warn',
+  SMS_SENDS_PER_ADDRESS_PER_HOUR: '1000000',
+  // the generators are one address and send far beyond one person's pace
+  CONNECTIONS_PER_ADDRESS: '1000000',
+  CHAT_SENDS_PER_MINUTE: '1000000',
+};
+
+/** Pins a process, its threads and its child processes (PostgreSQL's backends) to `cpus`. */
+function pin(pid: number, cpus: string): void {
+  execFileSync('taskset', ['-apc', cpus, String(pid)], { stdio: 'ignore' });
+  const tasks = readdirSync(`/proc/${pid}/task`);
+  const children = tasks.flatMap((t) => readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').split(' '));
+  for (const child of children.filter(Boolean)) pin(Number(child), cpus);
+}
+
+/** `--cluster-cpus` (a range or list) in `n` shares, one per process. */
+function cpuShares(n: number): string[] {
+  const cpus = values['cluster-cpus'].split(',').flatMap((part) => {
+    const [a, b] = part.split('-').map(Number);
+    return b === undefined ? [a] : Array.from({ length: b - (a ?? 0) + 1 }, (_, i) => (a ?? 0) + i);
+  });
+  const per = Math.max(1, Math.floor(cpus.length / n));
+  return Array.from({ length: n }, (_, i) =>
+    cpus.slice((i * per) % cpus.length, ((i * per) % cpus.length) + per).join(','),
+  );
+}
+
+interface Servers {
+  ports: number[];
+  pids: number[];
+  stop(): Promise<void>;
+}
+
+/** N server processes on one PostgreSQL (fsync on) and one Redis, each pinned to its share. */
+async function startCluster(n: number, dataDir: string): Promise<Servers> {
+  const pg = await startPostgres({ maxConnections: 400, durable: true });
+  const redis = await startRedis();
+  pin(pg.pid, values['pg-cpus']);
+  pin(redis.pid, values['redis-cpus']);
+  const name = `acks_${Date.now()}`;
+  const drop = await createScratchDatabase(pg.adminUrl, name);
+  const env = {
+    ...loadEnv,
+    DATA_DIR: dataDir,
+    DATABASE_URL: pg.urlOf(name),
+    REDIS_URL: redis.url,
+    DATABASE_POOL_SIZE: '20',
+  };
+  const processes: ServerProcess[] = [];
+  // the first creates the schema; the others start on it
+  for (let i = 0; i < n; i++) processes.push(await startServerProcess(await freePort(), env));
+  const shares = cpuShares(n);
+  processes.forEach((p, i) => pin(p.child.pid ?? 0, shares[i] ?? values['cluster-cpus']));
+  return {
+    ports: processes.map((p) => p.port),
+    pids: processes.map((p) => p.child.pid ?? 0),
+    async stop() {
+      await Promise.all(processes.map((p) => stopServerProcess(p)));
+      await drop();
+      await redis.stop();
+      await pg.stop();
+    },
+  };
+}
+
+async function oneServer(dataDir: string): Promise<Servers> {
+  const server = await startServer(dataDir);
+  return {
+    ports: [port],
+    pids: [server.pid ?? 0],
+    async stop() {
+      server.kill('SIGTERM');
+      await new Promise((resolve) => server.once('exit', resolve));
+    },
+  };
 }
 
 async function startServer(dataDir: string): Promise<ChildProcess> {
@@ -95,11 +198,7 @@ async function startServer(dataDir: string): Promise<ChildProcess> {
         PORT: String(port),
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
-        LOG_LEVEL: 'warn',
-        SMS_SENDS_PER_ADDRESS_PER_HOUR: '1000000',
-        // the generators are one address and send far beyond one person's pace
-        CONNECTIONS_PER_ADDRESS: '1000000',
-        CHAT_SENDS_PER_MINUTE: '1000000',
+        ...loadEnv,
       },
     },
   );
@@ -183,13 +282,14 @@ function summary(reports: FanoutReport[]) {
 
 const ms = (n: number) => n.toFixed(n < 10 ? 2 : 0);
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vorla-bench-'));
-const server = await startServer(dataDir);
-const serverPid = server.pid ?? 0;
+const clusterSize = values.cluster === undefined ? 0 : Number(values.cluster);
+const servers: Servers =
+  clusterSize > 0 ? await startCluster(clusterSize, dataDir) : await oneServer(dataDir);
 const results: unknown[] = [];
 /** CLOCK_MONOTONIC span of the last measured phase, for cutting a profile to it. */
 let windowNs = { t0: '0', end: '0' };
 try {
-  const api = new Api(port);
+  const api = new Api(servers.ports[0] ?? port);
   const userCount = rooms * members;
   let t = performance.now();
   const accounts = await signUpAll(api, userCount);
@@ -198,6 +298,7 @@ try {
     index,
     ...a,
     channel: shape ? `room${index % rooms}` : `pair${Math.floor(index / 2)}`,
+    port: servers.ports[index % servers.ports.length],
   }));
   t = performance.now();
   const creation: number[] = [];
@@ -227,11 +328,11 @@ try {
   await sleep(2000);
 
   if (!shape) {
-    const before = usage(serverPid);
+    const before = usage(servers.pids);
     const t0 = process.hrtime.bigint();
     await Promise.all(workers.map((w) => w.ask({ type: 'acks', seconds })));
     windowNs = { t0: String(t0), end: String(process.hrtime.bigint()) };
-    const after = usage(serverPid);
+    const after = usage(servers.pids);
     const s = summary(await collect(workers));
     const line = {
       mode: 'acks',
@@ -250,7 +351,7 @@ try {
     );
   }
   for (const [run, rate] of (shape ? rates : []).entries()) {
-    const before = usage(serverPid);
+    const before = usage(servers.pids);
     const started = performance.now();
     const startNs = String(process.hrtime.bigint() + 500_000_000n);
     await Promise.all(
@@ -273,7 +374,7 @@ try {
         lastProgress = performance.now();
       }
     }
-    const after = usage(serverPid);
+    const after = usage(servers.pids);
     windowNs = { t0: startNs, end: String(process.hrtime.bigint()) };
     const s = summary(reports);
     expected = s.sent * (members - 1);
@@ -309,7 +410,6 @@ try {
   if (values.json)
     writeFileSync(values.json, JSON.stringify({ creation, results, window_ns: windowNs }, null, 2));
 } finally {
-  server.kill('SIGTERM');
-  await new Promise((resolve) => server.once('exit', resolve));
+  await servers.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }

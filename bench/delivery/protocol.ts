@@ -5,6 +5,8 @@ export interface BenchUser {
   token: string;
   /** The channel id (type messaging) the user sends into. */
   channel: string;
+  /** The server process this user talks to, when there are several. */
+  port?: number;
 }
 
 export type ToWorker =

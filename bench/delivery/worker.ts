@@ -10,7 +10,8 @@ const tell = (message: FromWorker): void => {
   process.send?.(message);
 };
 
-let api: Api | undefined;
+const apis = new Map<number, Api>();
+let defaultPort = 0;
 let users: BenchUser[] = [];
 const sockets: WebSocket[] = [];
 let run = -1;
@@ -52,8 +53,19 @@ function connect(port: number, user: BenchUser): Promise<void> {
   });
 }
 
+/** The user's own server process, or the one given at init. */
+function apiOf(user: BenchUser): Api {
+  const port = user.port ?? defaultPort;
+  let api = apis.get(port);
+  if (!api) {
+    api = new Api(port, 64);
+    apis.set(port, api);
+  }
+  return api;
+}
+
 async function send(user: BenchUser, text: string): Promise<void> {
-  if (!api) throw new Error('not initialised');
+  const api = apiOf(user);
   const started = nowNs();
   try {
     await api.call(
@@ -148,9 +160,9 @@ process.on('message', (m: ToWorker) => {
   const work = async (): Promise<void> => {
     switch (m.type) {
       case 'init':
-        api = new Api(m.port, 64);
+        defaultPort = m.port;
         users = m.users;
-        await pool(users, 50, (u) => connect(m.port, u));
+        await pool(users, 50, (u) => connect(u.port ?? m.port, u));
         tell({ type: 'ready' });
         return;
       case 'fanout':
@@ -164,7 +176,7 @@ process.on('message', (m: ToWorker) => {
         return;
       case 'exit':
         for (const s of sockets) s.terminate();
-        api?.close();
+        for (const api of apis.values()) api.close();
         process.exit(0);
     }
   };

@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Logger } from '../core/logger.ts';
+import { stopWorker } from './stop_worker.ts';
 
 // runs in its own thread with its own connection, so the checkpoint's copying and syncing never holds
 // the event loop; PASSIVE does not wait for, or block, the writer
@@ -38,13 +39,7 @@ export class Checkpointer {
   }
 
   /** Stops checkpointing and closes its connection. */
-  async stop(): Promise<void> {
-    const stopped = new Promise<void>((resolve) => {
-      this.worker.once('message', () => resolve());
-      this.worker.once('exit', () => resolve());
-    });
-    this.worker.postMessage('stop');
-    await stopped;
-    await this.worker.terminate();
+  stop(): Promise<void> {
+    return stopWorker(this.worker);
   }
 }

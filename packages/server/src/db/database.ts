@@ -9,6 +9,7 @@ import type { Logger } from '../core/logger.ts';
 import { Checkpointer } from './checkpointer.ts';
 import { GroupCommit } from './group_commit.ts';
 import { runDirectly } from './precompiled.ts';
+import { SqliteWriterThread } from './sqlite_writer.ts';
 import { cachingStatements } from './statement_cache.ts';
 
 // Tables are declared by each module and reached with `db.withTables<ModuleTables>()`.
@@ -26,13 +27,13 @@ export interface Database {
  * Opens the SQLite file in the data directory in WAL mode. What the group commit acknowledges is on
  * disk: after each of its commits the log is synced (fdatasync, on the thread pool, so the main thread
  * does not wait for the disk), and the log only ever grows at its end, so one sync covers every commit
- * before it. Checkpoints run on a thread of their own, and SQLite syncs the log before each
- * (`synchronous = NORMAL`).
+ * before it. Planned writes run on a writer thread with a connection of its own, checkpoints on another
+ * thread, and SQLite syncs the log before each checkpoint (`synchronous = NORMAL`).
  */
 export function openDatabase(
   dataDir: string,
   logger: Logger,
-  options: { checkpointEveryMs?: number } = {},
+  options: { checkpointEveryMs?: number; writerThread?: boolean } = {},
 ): Database {
   mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'vorla.sqlite');
@@ -48,12 +49,15 @@ export function openDatabase(
   runDirectly(db, sqlite);
   const log = new LogSync(dataDir, `${file}-wal`);
   const checkpointer = new Checkpointer(file, logger, options.checkpointEveryMs);
-  const writer = new GroupCommit(db, logger, () => log.sync());
+  // planned writes (a message and its stream entry) run on a thread of their own
+  const thread = options.writerThread === false ? undefined : new SqliteWriterThread(file, logger);
+  const writer = new GroupCommit(db, logger, () => log.sync(), undefined, thread);
   return {
     db,
     writer,
     async close() {
       await writer.drain();
+      await thread?.stop();
       await checkpointer.stop();
       await log.close();
       await db.destroy();

@@ -2,6 +2,9 @@ import { CompiledQuery } from 'kysely';
 import type { Transaction } from 'kysely';
 import type { Logger } from '../core/logger.ts';
 import type { AnyDb } from './database.ts';
+import type { PlanOutcome } from './sqlite_writer.ts';
+import { checkPlan, runPlan } from './write_plan.ts';
+import type { PlanResult, WritePlan } from './write_plan.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export type WriteTx = Transaction<{}>;
@@ -25,10 +28,21 @@ const rollback = CompiledQuery.raw('rollback to w');
 
 type Result = { ok: true; value: unknown } | { ok: false; error: unknown };
 
+/** Told the outcome of a planned write in its transaction, before commit: may arrange hooks. */
+export type PlanCommitted = (result: PlanResult, hooks: CommitHooks) => void;
+
 interface Pending {
   work: Work<unknown>;
+  /** Set for a planned write, which a writer thread can run instead of `work`. */
+  plan?: WritePlan;
+  committed?: PlanCommitted;
   resolve(value: unknown): void;
   reject(error: unknown): void;
+}
+
+/** Runs batches of planned writes in one transaction each, on a connection of its own. */
+export interface PlanRunner {
+  commit(plans: readonly WritePlan[]): Promise<PlanOutcome[]>;
 }
 
 export interface GroupCommitStats {
@@ -38,6 +52,8 @@ export interface GroupCommitStats {
   writes: number;
   /** Syncs to disk that made them durable. */
   syncs: number;
+  /** Writes of them that the writer thread ran. */
+  inThread: number;
 }
 
 /** Makes everything committed so far durable (for SQLite, an fsync of its log). */
@@ -55,7 +71,7 @@ export class GroupCommit {
   private queue: Pending[] = [];
   private scheduled = false;
   private running: Promise<void> = Promise.resolve();
-  private readonly counts: GroupCommitStats = { commits: 0, writes: 0, syncs: 0 };
+  private readonly counts: GroupCommitStats = { commits: 0, writes: 0, syncs: 0, inThread: 0 };
   private syncing: Promise<void> | undefined;
   private nextSync: Promise<void> | undefined;
 
@@ -65,12 +81,35 @@ export class GroupCommit {
     private readonly sync: Sync,
     /** Runs first in every commit's transaction (PostgreSQL: the cluster-wide writer lock). */
     private readonly begin?: (trx: WriteTx) => Promise<void>,
+    /** Where planned writes run (SQLite: the writer thread); without one, in the main connection. */
+    private readonly planRunner?: PlanRunner,
   ) {}
 
   /** Runs `work` in the next shared transaction; resolves with its result once that is committed. */
   run<T>(work: Work<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /**
+   * As `run`, for a write given as data: it runs in the writer thread when there is one. `committed`
+   * hears its result inside the transaction (in the thread's case, once the thread committed it, still
+   * before any later commit), and may arrange commit hooks there.
+   */
+  runPlan(plan: WritePlan, committed?: PlanCommitted): Promise<PlanResult> {
+    checkPlan(plan);
+    const work: Work<PlanResult> = async (trx, hooks) => {
+      const result = await runPlan(trx, plan);
+      committed?.(result, hooks);
+      return result;
+    };
+    return new Promise<PlanResult>((resolve, reject) => {
+      this.queue.push({ work, plan, committed, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => this.flush());
@@ -115,9 +154,58 @@ export class GroupCommit {
 
   private async commitBatch(): Promise<void> {
     this.scheduled = false;
-    const batch = this.queue;
+    const queue = this.queue;
     this.queue = [];
-    if (batch.length === 0) return;
+    // runs of planned writes go to the writer thread, the others to the main connection, in order
+    const runner = this.planRunner;
+    let start = 0;
+    while (start < queue.length) {
+      const remote = runner !== undefined && queue[start]?.plan !== undefined;
+      let end = start + 1;
+      while (end < queue.length && (runner !== undefined && queue[end]?.plan !== undefined) === remote)
+        end += 1;
+      const batch = queue.slice(start, end);
+      if (runner && remote) await this.commitPlans(batch, runner);
+      else await this.commitHere(batch);
+      start = end;
+    }
+  }
+
+  private async commitPlans(batch: Pending[], runner: PlanRunner): Promise<void> {
+    const plans = batch.flatMap((item) => (item.plan ? [item.plan] : []));
+    let outcomes: PlanOutcome[];
+    try {
+      // holding the main connection, so that none of its statements meets the thread's transaction
+      outcomes = await this.db.connection().execute(() => runner.commit(plans));
+    } catch (error) {
+      for (const item of batch) item.reject(error);
+      return;
+    }
+    this.counts.inThread += batch.length;
+    const results: Result[] = [];
+    const committed: Array<() => void> = [];
+    const tasks: Array<() => void> = [];
+    const hooks: CommitHooks = {
+      beforeSync: (task) => committed.push(task),
+      afterCommit: (task) => tasks.push(task),
+    };
+    batch.forEach((item, i) => {
+      const outcome = outcomes[i];
+      if (!outcome?.ok) {
+        results.push({ ok: false, error: outcome?.error ?? new Error('the writer thread gave no answer') });
+        return;
+      }
+      results.push({ ok: true, value: outcome.result });
+      try {
+        item.committed?.(outcome.result, hooks);
+      } catch (error) {
+        this.logger.error({ err: error }, 'a committed write could not arrange its tasks');
+      }
+    });
+    this.committedBatch(batch, results, committed, tasks);
+  }
+
+  private async commitHere(batch: Pending[]): Promise<void> {
     const results: Result[] = [];
     const committed: Array<() => void> = [];
     const tasks: Array<() => void> = [];
@@ -152,6 +240,15 @@ export class GroupCommit {
       for (const item of batch) item.reject(error);
       return;
     }
+    this.committedBatch(batch, results, committed, tasks);
+  }
+
+  private committedBatch(
+    batch: Pending[],
+    results: Result[],
+    committed: Array<() => void>,
+    tasks: Array<() => void>,
+  ): void {
     this.counts.commits += 1;
     this.counts.writes += batch.length;
     // before the next commit, so that these run in commit order too

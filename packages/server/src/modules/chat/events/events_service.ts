@@ -7,6 +7,8 @@ import type { CommitHooks, GroupCommit } from '../../../db/group_commit.ts';
 import { nowIso } from '../store/json.ts';
 import type { ChatTables } from '../store/tables.ts';
 import { precompiled } from '../../../db/precompiled.ts';
+import { aroundPosition, atPosition } from '../../../db/write_plan.ts';
+import type { PlanStep } from '../../../db/write_plan.ts';
 import { DeliveryQueue } from './delivery_queue.ts';
 
 // distributes over the union, so each event type keeps its own keys
@@ -138,7 +140,7 @@ export class ChatEvents {
       const stretch = this.taken.get(w);
       // registered last, so it goes out after the write's events
       if (stretch) {
-        this.deliverOnCommit(w, stretch.upTo, () => this.bus.publish(committedTopic, stretch));
+        this.deliverOnCommit(w.hooks, stretch.upTo, () => this.bus.publish(committedTopic, stretch));
       }
       return value;
     });
@@ -161,6 +163,51 @@ export class ChatEvents {
     return this.write((w) => this.toUsers(w, userIds, body));
   }
 
+  /**
+   * Runs `steps` and appends an event for the channel's members (but `except`) as one durable write,
+   * given as data, so that it runs in the writer thread where there is one. A first step may guard
+   * it (`use: 'guard'`): without its row nothing more is written. Resolves whether it was written.
+   */
+  async appendToChannel(
+    steps: readonly PlanStep[],
+    cid: string,
+    body: EventBody,
+    except?: string,
+  ): Promise<boolean> {
+    const json = JSON.stringify({ created_at: nowIso(), ...body });
+    // the position is the event's last key: `{...,"seq":<position>}`
+    const before = `${json.slice(0, -1)},"seq":`;
+    const result = await this.writer.runPlan(
+      {
+        steps: [
+          ...steps,
+          this.advance.step([1], 'position'),
+          this.insertChannelEvent.step([
+            atPosition,
+            cid,
+            except ?? null,
+            aroundPosition(before, '}'),
+            Date.now(),
+          ]),
+          this.membersOf.step([cid], 'rows'),
+        ],
+      },
+      (outcome, hooks) => {
+        if (!outcome.done || outcome.position === undefined) return;
+        const seq = outcome.position;
+        const delivery: Delivery = { seq, frame: Buffer.from(`${before}${seq}}`) };
+        const members = outcome.rows as ReadonlyArray<{ user_id: string }>;
+        const topics = members.filter((m) => m.user_id !== except).map((m) => userTopic(m.user_id));
+        this.deliverOnCommit(hooks, seq, () => this.bus.publishMany(topics, delivery));
+        // after the event, as `write` does for the positions its work took
+        const stretch: CommittedStretch = { after: seq - 1, upTo: seq };
+        this.deliverOnCommit(hooks, seq, () => this.bus.publish(committedTopic, stretch));
+        this.appended(1);
+      },
+    );
+    return result.done;
+  }
+
   /** Appends an event for the channel's members as of now (but `except`). */
   async toChannel(w: StreamWrite, cid: string, body: EventBody, except?: string): Promise<void> {
     const seq = await this.nextPos(w);
@@ -169,7 +216,7 @@ export class ChatEvents {
     const members = await this.membersOf(w.trx, cid);
     const delivery: Delivery = { seq, frame: Buffer.from(payload) };
     const topics = members.filter((m) => m.user_id !== except).map((m) => userTopic(m.user_id));
-    this.deliverOnCommit(w, seq, () => this.bus.publishMany(topics, delivery));
+    this.deliverOnCommit(w.hooks, seq, () => this.bus.publishMany(topics, delivery));
     this.appended(1);
   }
 
@@ -198,7 +245,7 @@ export class ChatEvents {
     }));
     for (const batch of inListBatches(rows)) await w.trx.insertInto('chat_stream').values(batch).execute();
     const sharedFrame = shared === undefined ? undefined : Buffer.from(shared);
-    this.deliverOnCommit(w, seq, () => {
+    this.deliverOnCommit(w.hooks, seq, () => {
       if (sharedFrame) this.bus.publishMany(recipients.map(userTopic), { seq, frame: sharedFrame });
       else
         for (const row of rows)
@@ -370,9 +417,9 @@ export class ChatEvents {
     });
   }
 
-  private deliverOnCommit(w: StreamWrite, seq: number, deliver: () => void): void {
-    w.hooks.beforeSync(() => this.deliveries.committed(seq, deliver));
-    w.hooks.afterCommit(() => this.deliveries.durable(seq));
+  private deliverOnCommit(hooks: CommitHooks, seq: number, deliver: () => void): void {
+    hooks.beforeSync(() => this.deliveries.committed(seq, deliver));
+    hooks.afterCommit(() => this.deliveries.durable(seq));
   }
 
   private async nextPos(w: StreamWrite): Promise<number> {

@@ -148,6 +148,7 @@ describe('the event stream', () => {
       try {
         const seen = onDisk.prepare('select count(*) as n from chat_messages where id = ?');
         const before = server.ctx.writer.stats.commits;
+        const threadBefore = server.ctx.writer.stats.inThread;
         const ids = Array.from({ length: 6 }, () => randomUUID());
         const visibleAtAnswer = await Promise.all(
           ids.map((id) =>
@@ -158,6 +159,8 @@ describe('the event stream', () => {
         );
         expect(visibleAtAnswer).toEqual(ids.map(() => 1));
         expect(server.ctx.writer.stats.commits - before).toBe(1);
+        // their statements and commit ran in the writer thread, not on the event loop
+        expect(server.ctx.writer.stats.inThread - threadBefore).toBe(6);
       } finally {
         onDisk.close();
       }

@@ -123,17 +123,43 @@ export class MessagesService {
     input: CheckedMessageInput,
     options: SendOptions = {},
   ): Promise<ChatMessage> {
-    if (input.id) {
-      const existing = await this.reader.byId(input.id);
-      if (existing) {
-        if (existing.user_id !== userId || existing.cid !== cid) {
-          throw new ApiError('already-exists', 'A message with this id already exists.');
-        }
-        // the first send may still be on its way to disk
-        await this.events.durable();
-        return this.reader.one(existing, userId);
-      }
+    let checked: { row: NewMessageRow; channel: ChannelSettings };
+    try {
+      checked = await this.checkedRow(cid, userId, input);
+    } catch (error) {
+      // a resend of a stored message gets it back, whatever changed since: looked up only here and
+      // when the insert finds the id taken, so that a new message costs no read for it
+      const stored = input.id ? await this.repeated(input.id, cid, userId) : undefined;
+      if (stored) return stored;
+      throw error;
     }
+    const { row, channel } = checked;
+    await this.storingAttachments(row.attachments);
+    const message = await this.stored(row, channel, { skipPush: options.skipPush ?? false });
+    if (message) return message;
+    const again = await this.repeated(row.id, cid, userId);
+    if (!again) throw new ApiError('already-exists', 'A message with this id already exists.');
+    return again;
+  }
+
+  /** The stored message a resend with `id` gets back; not-yours → already-exists. */
+  private async repeated(id: string, cid: string, userId: string): Promise<ChatMessage | undefined> {
+    const existing = await this.reader.byId(id);
+    if (!existing) return undefined;
+    if (existing.user_id !== userId || existing.cid !== cid) {
+      throw new ApiError('already-exists', 'A message with this id already exists.');
+    }
+    // the first send may still be on its way to disk
+    await this.events.durable();
+    return this.reader.one(existing, userId);
+  }
+
+  /** The row a new message would be stored as, once every check of the send passed. */
+  private async checkedRow(
+    cid: string,
+    userId: string,
+    input: CheckedMessageInput,
+  ): Promise<{ row: NewMessageRow; channel: ChannelSettings }> {
     const { channel, member } = await this.store.requireStanding(cid, userId);
     const caps = capabilitiesFor(channel, member);
     requireCapability(
@@ -180,16 +206,7 @@ export class MessagesService {
       updated_at: now,
       deleted_at: null,
     };
-    await this.storingAttachments(row.attachments);
-    const message = await this.stored(row, channel, { skipPush: options.skipPush ?? false });
-    if (message) return message;
-    // a concurrent retry of the same send won the insert
-    const again = await this.reader.byId(row.id);
-    if (!again || again.user_id !== userId || again.cid !== cid) {
-      throw new ApiError('already-exists', 'A message with this id already exists.');
-    }
-    await this.events.durable();
-    return this.reader.one(again, userId);
+    return { row, channel };
   }
 
   /** A system message (member changes); bypasses the send checks. */
@@ -497,21 +514,21 @@ export class MessagesService {
   ): Promise<ChatMessage | undefined> {
     // a new message has no reactions or replies yet, so its wire form does not need its position
     const message = await this.reader.fresh({ ...row, pos: 0 });
-    const inserted = await this.events.write(async (w) => {
-      const [added] = await this.insertMessage(w.trx, row);
-      if (!added) return false;
-      if (!row.parent_id || row.show_in_channel === 1) {
-        await this.touchChannel(w.trx, row.created_at, row.cid);
-      }
-      await this.events.toChannel(w, row.cid, {
+    const touches = !row.parent_id || row.show_in_channel === 1;
+    const inserted = await this.events.appendToChannel(
+      [
+        this.insertMessage.step(row, 'guard'),
+        ...(touches ? [this.touchChannel.step([row.created_at, row.cid])] : []),
+      ],
+      row.cid,
+      {
         type: 'message.new',
         ...where(channel),
         message,
         user: message.user,
         ...(row.parent_id ? { parent_id: row.parent_id } : {}),
-      });
-      return true;
-    });
+      },
+    );
     if (!inserted) return undefined;
     for (const listener of this.listeners) listener(message, channel, options);
     return message;

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '@vorla/protocol';
 import { startTestServer } from '../../../testing/test_server.ts';
@@ -88,4 +89,55 @@ describe('a send right after a change', () => {
     const refused = await send(dave, id, 'still here?');
     expect([refused.status, refused.body.code]).toEqual([401, 'unauthenticated']);
   });
+});
+
+describe('a resend of a stored message', () => {
+  const refusals: Array<[string, (path: string) => Promise<unknown>, number]> = [
+    ['slow mode began', (path) => alice.ok('POST', path, { data: { name: 'Slow', cooldown: 30 } }), 429],
+    [
+      'the sender was banned',
+      (path) => alice.ok('POST', `${path}/bans`, { target_user_id: 'bob', banned_by_id: 'alice' }),
+      403,
+    ],
+    [
+      'members may only read',
+      (path) => alice.ok('PATCH', path, { set: { member_capabilities: ['read-events'] } }),
+      403,
+    ],
+    [
+      'the sender was removed',
+      (path) => alice.ok('POST', `${path}/members`, { remove_members: ['bob'] }),
+      404,
+    ],
+  ];
+  it.each(refusals)(
+    'gets it back once %s, while a new message is refused',
+    async (_label, change, refused) => {
+      const id = await makeGroup(server, alice, ['bob']);
+      const path = `/channels/messaging/${id}`;
+      const message = { id: randomUUID(), text: 'sent once' };
+      const first = await bob.call<{ message?: ChatMessage }>('POST', `${path}/messages`, { message });
+      expect(first.status).toBe(200);
+      await change(path);
+      const again = await bob.call<{ message?: ChatMessage }>('POST', `${path}/messages`, { message });
+      expect([again.status, again.body.message?.id, again.body.message?.text]).toEqual([
+        200,
+        message.id,
+        'sent once',
+      ]);
+      expect((await send(bob, id, 'new')).status).toBe(refused);
+      // someone else's id is not theirs to claim, refused or not
+      const theirs = await bob.call<{ code?: string }>('POST', `${path}/messages`, {
+        message: {
+          id: (
+            await alice.ok<{ message: ChatMessage }>('POST', `${path}/messages`, {
+              message: { text: 'mine' },
+            })
+          ).message.id,
+          text: 'x',
+        },
+      });
+      expect(theirs.body.code).toBe('already-exists');
+    },
+  );
 });
