@@ -32,10 +32,13 @@ const MarkdownText = lazyScreen(loadMarkdown, 'MarkdownText');
 /** Fetches the markdown renderer ahead of the first message drawn. */
 export const preloadMarkdown = (): Promise<unknown> => MarkdownText.load();
 
+// asked once: every row drawn during a scroll would ask again
+let finePointer: boolean | undefined;
 const isDesktop = () =>
-  typeof window !== 'undefined' &&
-  typeof window.matchMedia === 'function' &&
-  window.matchMedia('(pointer: fine)').matches;
+  (finePointer ??=
+    typeof window !== 'undefined' &&
+    typeof window.matchMedia === 'function' &&
+    window.matchMedia('(pointer: fine)').matches);
 
 function textOf(node: ReactNode): string {
   if (typeof node === 'string' || typeof node === 'number') return String(node);
