@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import type { ReactNode } from 'react';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -40,16 +41,19 @@ async function channelWith(texts: string[]): Promise<Channel> {
   return mine;
 }
 
-function showList(channel: Channel, props: Partial<MessageListViewProps> = {}) {
+/** Draws `view` in the channel's scope, for `client` (alice's first client by default). */
+function showInScope(channel: Channel, view: ReactNode, client: ChatClient = alice) {
   return render(
     <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 40 }}>
-      <ChatScope client={alice}>
-        <ChannelScope channel={channel}>
-          <MessageListView {...props} />
-        </ChannelScope>
+      <ChatScope client={client}>
+        <ChannelScope channel={channel}>{view}</ChannelScope>
       </ChatScope>
     </VirtuosoMockContext.Provider>,
   );
+}
+
+function showList(channel: Channel, props: Partial<MessageListViewProps> = {}) {
+  return showInScope(channel, <MessageListView {...props} />);
 }
 
 const shownTexts = () => screen.queryAllByTestId('message-row').map((row) => row.textContent ?? '');
@@ -192,15 +196,7 @@ describe('opening from kept messages', () => {
     });
     const channel = later.channel('messaging', earlier.id);
     channel.showKept(kept);
-    render(
-      <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 40 }}>
-        <ChatScope client={later}>
-          <ChannelScope channel={channel}>
-            <MessageListView />
-          </ChannelScope>
-        </ChatScope>
-      </VirtuosoMockContext.Provider>,
-    );
+    showInScope(channel, <MessageListView />, later);
     // first frame: the kept rows, while the channel's own query is still out
     await waitFor(() =>
       expect(shownBodies().map(numberOf)).toEqual(Array.from({ length: 20 }, (_, i) => i + 10)),
@@ -260,15 +256,7 @@ describe('page arrivals', () => {
         />
       );
     }
-    render(
-      <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 40 }}>
-        <ChatScope client={later}>
-          <ChannelScope channel={channel}>
-            <Page />
-          </ChannelScope>
-        </ChatScope>
-      </VirtuosoMockContext.Provider>,
-    );
+    showInScope(channel, <Page />, later);
     await waitFor(() => expect(shownTexts()).toHaveLength(25));
     // the list asks for the page ahead once it is open; the request waits at the gate
     await new Promise((resolve) => setTimeout(resolve, 500));
