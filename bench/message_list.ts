@@ -7,6 +7,9 @@
 // newest and the oldest end of the channel. Runs the built app (`npm run build`, or --app-dir another
 // build) on the real server in a child process and Debian's Chromium. The open is timed in the page,
 // from the tap's pointerdown to the frame that paints the first row (not the driver's round trips).
+// 600 frames at 2,000 px/s scroll about 20,000 px (some 200 rows), far from the first of 10,000
+// messages: whether a steady scroll ever reaches an unloaded row is shown by a run to the channel's
+// start, e.g. --messages 2000 --frames 9000 --runs 1 --cpu 1 (it stops once the top is reached).
 //
 //   node --import tsx bench/message_list.ts [--messages 10000] [--runs 5] [--frames 600] [--speed 2000]
 //     [--app-dir packages/app/dist] [--cpu 1]
@@ -104,6 +107,8 @@ try {
     const reached: number[] = [];
     const blankFrames: number[] = [];
     const blankPx: number[] = [];
+    const topMs: number[] = [];
+    const topFrames: number[] = [];
     for (let run = 0; run < runs; run++) {
       await page.goto(server.baseUrl);
       cold.push((await openRoom(page)).painted);
@@ -111,6 +116,10 @@ try {
       intervals.push(...scroll.intervals);
       blankFrames.push(scroll.blankFrames);
       blankPx.push(scroll.maxBlankPx);
+      if (scroll.topReached) {
+        topMs.push(scroll.topReached.ms);
+        topFrames.push(scroll.topReached.frames);
+      }
       reached.push((await oldestShown(page)) ?? messages);
       await page.getByRole('button', { name: 'Back' }).click();
       warm.push((await openRoom(page)).painted);
@@ -129,6 +138,11 @@ try {
     console.log(
       `oldest message reached in ${frames} frames: ${oldest === 0 ? 'yes' : `no, message ${oldest}`} (median); ` +
         `frames with blank rows on screen: median ${median(blankFrames)}, most blank ${median(blankPx).toFixed(0)} px`,
+    );
+    console.log(
+      topMs.length
+        ? `channel's first message reached in ${topMs.length} of ${runs} runs: median ${(median(topMs) / 1000).toFixed(1)} s, ${median(topFrames)} frames after the scroll began`
+        : `channel's first message not reached in ${frames} frames (${((frames / 60) * speed).toFixed(0)} px at 60 Hz)`,
     );
   }
 } finally {

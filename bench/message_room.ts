@@ -87,11 +87,13 @@ export interface ScrollResult {
   /** Frames whose viewport showed space above the first drawn row, and the most of it. */
   blankFrames: number;
   maxBlankPx: number;
+  /** When the scroll could go no further (the oldest message on screen): ms and frames after its start. */
+  topReached: { ms: number; frames: number } | null;
 }
 
 /**
  * Scrolls the list up at `pxPerSecond` for `count` frames, by the time each frame took; stops early
- * when the oldest row is drawn and the list cannot scroll further.
+ * when the list has stayed at its top for a second (the oldest row is drawn, no page is coming).
  */
 export function scrollBack(page: Page, count: number, pxPerSecond: number): Promise<ScrollResult> {
   return page.evaluate(
@@ -104,7 +106,10 @@ export function scrollBack(page: Page, count: number, pxPerSecond: number): Prom
       let blankFrames = 0;
       let maxBlankPx = 0;
       let last = await new Promise<number>((r) => requestAnimationFrame(r));
+      const start = last;
       let carry = 0;
+      let topReached: { ms: number; frames: number } | null = null;
+      let stillAtTop = 0;
       for (let i = 0; i < n; i++) {
         const now = await new Promise<number>((r) => requestAnimationFrame(r));
         const dt = now - last;
@@ -118,12 +123,21 @@ export function scrollBack(page: Page, count: number, pxPerSecond: number): Prom
           blankFrames += 1;
           maxBlankPx = Math.max(maxBlankPx, blank);
         }
+        // at the top for a second: no older page came, the channel's start is reached
+        if (scroller.scrollTop === 0) {
+          topReached ??= { ms: now - start, frames: i };
+          if (++stillAtTop >= 60) break;
+        } else {
+          topReached = null;
+          stillAtTop = 0;
+        }
         carry += (pxPerSecond * dt) / 1000;
         const step = Math.floor(carry);
         carry -= step;
         scroller.scrollBy(0, -step);
       }
-      return { intervals, blankFrames, maxBlankPx };
+      // a top the scroll stopped at only for the last frames may be a page still coming
+      return { intervals, blankFrames, maxBlankPx, topReached: stillAtTop >= 60 ? topReached : null };
     },
     { n: count, pxPerSecond },
   );

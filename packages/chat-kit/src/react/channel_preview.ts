@@ -73,3 +73,14 @@ export function defaultChannelTitle(state: ChannelStateValue, me: string | undef
     .filter((u) => u.id !== me);
   return others.map(displayName).join(', ') || (state.data?.id ?? '');
 }
+
+/**
+ * Whether a channel's tile would look the same in both states: only older messages differ (a page
+ * arrived under an open chat), so the tile is not drawn again.
+ */
+export function samePreview(a: ChannelStateValue, b: ChannelStateValue): boolean {
+  for (const key of Object.keys(b) as (keyof ChannelStateValue)[]) {
+    if (key !== 'messages' && !Object.is(a[key], b[key])) return false;
+  }
+  return lastVisibleMessage(a) === lastVisibleMessage(b);
+}

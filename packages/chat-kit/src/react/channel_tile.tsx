@@ -14,7 +14,7 @@ import {
   messagePreviewText,
   typingText,
 } from './channel_preview.ts';
-import { useChannelState } from './channel_scope.tsx';
+import { useChannelPreview } from './use_channel_selector.ts';
 import { SendingIndicator, sendingStage } from './sending_indicator.tsx';
 import { UnreadBadge } from './unread_badge.tsx';
 
@@ -118,7 +118,7 @@ export function ChannelTile({
   now,
   locale,
 }: ChannelTileProps) {
-  const state = useChannelState(channel);
+  const state = useChannelPreview(channel);
   const me = useCurrentUser();
   return (
     <ListItemButton

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import type { ReactNode } from 'react';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -6,7 +7,7 @@ import type { Channel } from '../../channel/channel.ts';
 import type { LocalMessage } from '../../channel/types.ts';
 import type { ChatClient } from '../../client.ts';
 import type { ChatHarness } from '../../testing/harness.ts';
-import { ChannelScope } from '../channel_scope.tsx';
+import { ChannelScope, useChannelState } from '../channel_scope.tsx';
 import { ChatScope } from '../chat_scope.tsx';
 import { startDomChat } from '../testing/dom_chat.ts';
 import { MessageListView } from './message_list_view.tsx';
@@ -40,16 +41,19 @@ async function channelWith(texts: string[]): Promise<Channel> {
   return mine;
 }
 
-function showList(channel: Channel, props: Partial<MessageListViewProps> = {}) {
+/** Draws `view` in the channel's scope, for `client` (alice's first client by default). */
+function showInScope(channel: Channel, view: ReactNode, client: ChatClient = alice) {
   return render(
     <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 40 }}>
-      <ChatScope client={alice}>
-        <ChannelScope channel={channel}>
-          <MessageListView {...props} />
-        </ChannelScope>
+      <ChatScope client={client}>
+        <ChannelScope channel={channel}>{view}</ChannelScope>
       </ChatScope>
     </VirtuosoMockContext.Provider>,
   );
+}
+
+function showList(channel: Channel, props: Partial<MessageListViewProps> = {}) {
+  return showInScope(channel, <MessageListView {...props} />);
 }
 
 const shownTexts = () => screen.queryAllByTestId('message-row').map((row) => row.textContent ?? '');
@@ -192,15 +196,7 @@ describe('opening from kept messages', () => {
     });
     const channel = later.channel('messaging', earlier.id);
     channel.showKept(kept);
-    render(
-      <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 40 }}>
-        <ChatScope client={later}>
-          <ChannelScope channel={channel}>
-            <MessageListView />
-          </ChannelScope>
-        </ChatScope>
-      </VirtuosoMockContext.Provider>,
-    );
+    showInScope(channel, <MessageListView />, later);
     // first frame: the kept rows, while the channel's own query is still out
     await waitFor(() =>
       expect(shownBodies().map(numberOf)).toEqual(Array.from({ length: 20 }, (_, i) => i + 10)),
@@ -223,5 +219,55 @@ describe('opening from kept messages', () => {
     const before = channel.state.value.messages;
     channel.showKept([{ ...before[0]!, id: 'stale', text: 'stale' }]);
     expect(channel.state.value.messages).toBe(before);
+  });
+});
+
+describe('page arrivals', () => {
+  it('draws only the new rows when an older page arrives under a page that passes inline callbacks', async () => {
+    const texts = Array.from({ length: 40 }, (_, i) => `p${i}`);
+    const earlier = await channelWith(texts);
+    // older pages wait at this gate, so the rows drawn before a page arrives can be counted
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const later = await harness.connect('alice', {
+      fetch: async (input, init) => {
+        const url = String(input instanceof Request ? input.url : input);
+        if (url.includes('/messages?') && url.includes('id_lt')) await gate;
+        return fetch(input, init);
+      },
+    });
+    const channel = later.channel('messaging', earlier.id);
+    await channel.query({ messages: { limit: 25 } });
+    const drawn = new Map<string, number>();
+    // as a chat page does: drawn again on every change of the channel, with new inline callbacks
+    function Page() {
+      useChannelState(channel);
+      return (
+        <MessageListView
+          pageSize={10}
+          onError={(error) => {
+            throw error;
+          }}
+          textBuilder={(message) => {
+            drawn.set(message.id, (drawn.get(message.id) ?? 0) + 1);
+            return <p>{message.text}</p>;
+          }}
+          messageBuilder={(_, row) => <div>{row.view}</div>}
+        />
+      );
+    }
+    showInScope(channel, <Page />, later);
+    await waitFor(() => expect(shownTexts()).toHaveLength(25));
+    // the list asks for the page ahead once it is open; the request waits at the gate
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const before = new Map(drawn);
+    expect([...before.values()].every((n) => n === 1)).toBe(true);
+
+    open();
+    await waitFor(() => expect(shownTexts()).toHaveLength(40), { timeout: 10_000 });
+    const first = channel.state.value.messages.slice(-25).map((m) => m.id);
+    expect(first.map((id) => drawn.get(id))).toEqual(first.map(() => 1));
+    expect(drawn.size).toBe(40);
+    await later.disconnectUser();
   });
 });

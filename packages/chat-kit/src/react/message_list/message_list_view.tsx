@@ -199,7 +199,9 @@ function MessageList({
   const [topDay, setTopDay] = useState<string | null>(null);
   const [chosenId, setChosenId] = useState<string | undefined>(undefined);
   const me = client.userID;
-  const report = useCallback((error: unknown) => onError?.(error), [onError]);
+  // the page may pass its callbacks inline: steady ones keep the rows' context from changing per render
+  const steadyError = useSteady(onError);
+  const report = useCallback((error: unknown) => steadyError?.(error), [steadyError]);
 
   const items = useMemo(() => listItems(state.messages, messageFilter), [state.messages, messageFilter]);
   const firstItemIndex = tracker.current.firstIndex(items.map((i) => i.key));

@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { css, cx } from '@emotion/css';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ChatMessage } from '@vorla/protocol';
@@ -10,6 +11,7 @@ import type { AttachmentBuildContext, AttachmentBuilder } from './attachments.ts
 import { groupAttachments, pickAttachmentBuilder } from './attachments.ts';
 import { defaultAttachmentBuilders } from './default_builders.tsx';
 import { useMessageTheme } from './message_theme.tsx';
+import type { MessageTheme } from './message_theme.tsx';
 import { useLongPress } from './use_long_press.ts';
 
 /** The message is deleted (its type says so, or it carries a deletion time). */
@@ -73,6 +75,31 @@ function DefaultQuote({ quoted, isMine }: { quoted: ChatMessage; isMine: boolean
   );
 }
 
+// made once: rows are drawn at every step of a scroll, and per-render style objects cost the most there
+const rowClass = css({ display: 'flex', padding: '4px 8px' });
+const ownRowClass = cx(rowClass, css({ justifyContent: 'flex-end' }));
+const otherRowClass = cx(rowClass, css({ justifyContent: 'flex-start' }));
+const bubbleClass = css({
+  maxWidth: '80%',
+  minWidth: 0,
+  borderWidth: 1,
+  borderStyle: 'solid',
+  borderRadius: 8,
+  padding: '4px 8px',
+});
+const pressableBubbleClass = cx(bubbleClass, css({ userSelect: 'none' }));
+const colours = new WeakMap<MessageTheme, CSSProperties>();
+
+/** The bubble's colours of a side's theme, one style object per theme. */
+function bubbleColours(theme: MessageTheme): CSSProperties {
+  let style = colours.get(theme);
+  if (!style) {
+    style = { backgroundColor: theme.messageBackground, borderColor: theme.messageBorder };
+    colours.set(theme, style);
+  }
+  return style;
+}
+
 /** One message's bubble: quote, attachments (first renderer that can handle them), text and reactions. */
 export function MessageView({
   message,
@@ -94,24 +121,16 @@ export function MessageView({
   const deleted = isDeletedMessage(message);
   const quoted = message.quoted_message;
   return (
-    <Box
+    <div
       data-testid="message-row"
       data-message-id={message.id}
-      sx={{ display: 'flex', justifyContent: isMine ? 'flex-end' : 'flex-start', px: 1, py: 0.5 }}
+      className={isMine ? ownRowClass : otherRowClass}
     >
-      <Box
+      <div
         data-testid="message-bubble"
         {...press}
-        sx={{
-          maxWidth: '80%',
-          minWidth: 0,
-          bgcolor: theme.messageBackground,
-          border: `1px solid ${theme.messageBorder}`,
-          borderRadius: 2,
-          px: 1,
-          py: 0.5,
-          userSelect: onLongPress ? 'none' : undefined,
-        }}
+        className={onLongPress ? pressableBubbleClass : bubbleClass}
+        style={bubbleColours(theme)}
       >
         {deleted ? (
           <Typography sx={{ ...theme.messageText, fontStyle: 'italic', color: theme.createdAt.color }}>
@@ -132,7 +151,7 @@ export function MessageView({
             />
           </>
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -18,6 +18,7 @@ import { AttachmentFooter } from './attachment_footer.tsx';
 import { AudioAttachmentWidget } from './audio_attachment_widget.tsx';
 import { ContactCard } from './contact_attachment.tsx';
 import { GifCard } from './gif_attachment.tsx';
+import { imageBox, imageBoxHeight } from './image_box.ts';
 import { LocationCard } from './lazy_widgets.tsx';
 import { openMap } from './open_map.ts';
 
@@ -99,15 +100,16 @@ function SingleImage({
   const { r } = useDesignUnits();
   const image = message.attachments.find((a) => a.type === 'image');
   if (!image) return null;
+  // sized before the picture loads, so the row keeps its height
   return (
     <Box data-testid="image-attachment">
       <Box
+        data-testid="image-frame"
         sx={{
           p: `${r(5)}px`,
-          minWidth: 170,
-          maxWidth: 256,
-          minHeight: 100,
-          maxHeight: 300,
+          width: imageBox.width,
+          maxWidth: '100%',
+          height: imageBoxHeight(image, r(5)),
           boxSizing: 'border-box',
         }}
       >

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import CallIcon from '@mui/icons-material/Call';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import type { Channel, ChatClient } from '@vorla/chat-kit';
-import { ChannelAvatar, useChannelState, useChatClient, useStream } from '@vorla/chat-kit/react';
+import { ChannelAvatar, useChannelPreview, useChatClient, useStream } from '@vorla/chat-kit/react';
 import { appBlue } from '../../../constants/app_colors.ts';
 import { AppTextStyles } from '../../../constants/app_textstyle.ts';
 import { CustomSnackBar } from '../../../models/snackbar/custom_snack_bar.ts';
@@ -54,7 +54,7 @@ export function ChatAppBar({ channel, calls = {} }: { channel: Channel; calls?: 
   const chatNotifier = useNotifier(ChatNotifier, { listen: true });
   useNotifier(AuthNotifier, { listen: true });
   useStream(client.connectionState);
-  const state = useChannelState(channel);
+  const state = useChannelPreview(channel);
   const navigator = useNavigator();
   const banners = useScaffoldMessenger();
   const { screenWidth, r } = useDesignUnits();

@@ -7,7 +7,7 @@ import {
   NetworkImage,
   channelName,
   lastVisibleMessage,
-  useChannelState,
+  useChannelPreview,
   useCurrentUser,
 } from '@vorla/chat-kit/react';
 import { appBlue } from '../../../constants/app_colors.ts';
@@ -50,7 +50,7 @@ export function channelTitle(channel: Channel, client: ChatClient, notifier: Cha
 
 /** One row of the channel list: the kit's tile with the app's title, picture and voice subtitle. */
 export function ChatListTile({ channel, client, chatNotifier, onTap }: ChatListTileProps) {
-  const state = useChannelState(channel);
+  const state = useChannelPreview(channel);
   const me = useCurrentUser();
   const { r } = useDesignUnits();
   const size = r(36);

@@ -94,6 +94,7 @@ describe('emoji only', () => {
     ['#', false],
     ['', false],
     ['   ', false],
+    [`😀😀😀${' word'.repeat(100)}`, false],
   ])('%j is emoji only: %s', (text, expected) => {
     expect(isOnlyEmoji(text)).toBe(expected);
   });

@@ -61,8 +61,13 @@ const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 export function isOnlyEmoji(text: string | undefined): boolean {
   const trimmed = (text ?? '').trim();
   if (trimmed === '') return false;
-  const graphemes = [...segmenter.segment(trimmed)].map((s) => s.segment);
-  return graphemes.length < 4 && graphemes.every((g) => emojiOnlyGrapheme.test(g));
+  // stops at the fourth character: long texts are drawn in every row and need not be segmented whole
+  let count = 0;
+  for (const { segment } of segmenter.segment(trimmed)) {
+    count += 1;
+    if (count > 3 || !emojiOnlyGrapheme.test(segment)) return false;
+  }
+  return true;
 }
 
 // what can start markdown or a GitHub autolink anywhere in a line

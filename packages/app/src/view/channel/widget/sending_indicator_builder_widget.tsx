@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import type { Channel, LocalMessage } from '@vorla/chat-kit';
-import { DeliveryMark, useChannelState, useChatScope } from '@vorla/chat-kit/react';
+import { DeliveryMark, useChannelSelector, useChatScope } from '@vorla/chat-kit/react';
 import type { MessageTheme } from '@vorla/chat-kit/react';
 import { readersOf, showsReaderCount } from './readers.ts';
 
@@ -17,13 +17,14 @@ export function SendingIndicatorBuilderWidget({
   messageTheme,
   channel,
 }: SendingIndicatorBuilderWidgetProps) {
-  const state = useChannelState(channel);
   const me = useChatScope()?.client.userID;
-  const readers = readersOf(state, message, me);
+  // only the reads and the member count: a page of older messages does not draw every mark again
+  const readers = useChannelSelector(channel, (state) => readersOf(state, message, me));
+  const showCount = useChannelSelector(channel, showsReaderCount);
   if (readers === 0) return <DeliveryMark status={message.status} size={18} />;
   return (
     <Box data-testid="sending-indicator" sx={{ display: 'inline-flex', alignItems: 'center', gap: '2px' }}>
-      {showsReaderCount(state) ? (
+      {showCount ? (
         <Box component="span" data-testid="reader-count" sx={{ fontSize: 10, color: messageTheme.accent }}>
           {readers}
         </Box>

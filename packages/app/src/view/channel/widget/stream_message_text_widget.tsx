@@ -1,6 +1,6 @@
 import { Fragment, Suspense, useState } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
-import Box from '@mui/material/Box';
+import { css, cx } from '@emotion/css';
 import Typography from '@mui/material/Typography';
 import type { Channel, LocalMessage } from '@vorla/chat-kit';
 import { useChatScope, useMessageTheme, useStream } from '@vorla/chat-kit/react';
@@ -32,15 +32,63 @@ const MarkdownText = lazyScreen(loadMarkdown, 'MarkdownText');
 /** Fetches the markdown renderer ahead of the first message drawn. */
 export const preloadMarkdown = (): Promise<unknown> => MarkdownText.load();
 
+// asked once: every row drawn during a scroll would ask again
+let finePointer: boolean | undefined;
 const isDesktop = () =>
-  typeof window !== 'undefined' &&
-  typeof window.matchMedia === 'function' &&
-  window.matchMedia('(pointer: fine)').matches;
+  (finePointer ??=
+    typeof window !== 'undefined' &&
+    typeof window.matchMedia === 'function' &&
+    window.matchMedia('(pointer: fine)').matches);
 
 function textOf(node: ReactNode): string {
   if (typeof node === 'string' || typeof node === 'number') return String(node);
   if (Array.isArray(node)) return node.map(textOf).join('');
   return '';
+}
+
+// made once: a text is drawn in every row, at every step of a scroll
+const columnClass = css({ display: 'flex', flexDirection: 'column' });
+const ownColumnClass = cx(columnClass, css({ alignItems: 'flex-end' }));
+const otherColumnClass = cx(columnClass, css({ alignItems: 'flex-start' }));
+const timeRowClass = css({ display: 'flex', alignItems: 'center', gap: 4 });
+const ownTimeRowClass = cx(timeRowClass, css({ justifyContent: 'flex-end' }));
+const otherTimeRowClass = cx(timeRowClass, css({ justifyContent: 'flex-start' }));
+
+interface TextLook {
+  emojiOnly: boolean;
+  /** An emoji-only text without attachments or quote draws its own bubble. */
+  emojiBubble: boolean;
+  own: boolean;
+  foldable: boolean;
+}
+
+const textClasses = new WeakMap<MessageTheme, Map<string, string>>();
+
+/** The text block's class for a theme and look, made once for each. */
+function textClass(theme: MessageTheme, look: TextLook): string {
+  let byLook = textClasses.get(theme);
+  if (!byLook) {
+    byLook = new Map();
+    textClasses.set(theme, byLook);
+  }
+  const key = `${look.emojiOnly}${look.emojiBubble}${look.emojiBubble && look.own}${look.foldable}`;
+  let name = byLook.get(key);
+  if (name === undefined) {
+    name = css({
+      width: 'fit-content',
+      maxWidth: '100%',
+      userSelect: isDesktop() ? 'text' : 'none',
+      cursor: look.foldable ? 'pointer' : undefined,
+      overflowWrap: 'anywhere',
+      '& p': { ...theme.messageText, fontSize: look.emojiOnly ? 18 : 14, color: '#252525', margin: 0 },
+      '& p + p': { marginTop: '0.5em' },
+      ...(look.emojiBubble
+        ? { padding: '8px 16px', backgroundColor: look.own ? '#D2DCF3' : '#FFFFFF', borderRadius: 8 }
+        : {}),
+    });
+    byLook.set(key, name);
+  }
+  return name;
 }
 
 /** Paragraphs without markdown, drawn as the markdown renderer draws them. */
@@ -85,21 +133,15 @@ export function StreamMessageTextWidget({
   };
 
   const body = (
-    <Box
+    <div
       data-testid="message-text"
       onClick={foldable ? () => setExpanded((e) => !e) : undefined}
-      sx={{
-        width: 'fit-content',
-        maxWidth: '100%',
-        userSelect: isDesktop() ? 'text' : 'none',
-        cursor: foldable ? 'pointer' : undefined,
-        overflowWrap: 'anywhere',
-        '& p': { ...messageTheme.messageText, fontSize: emojiOnly ? 18 : 14, color: '#252525', m: 0 },
-        '& p + p': { mt: '0.5em' },
-        ...(emojiOnly && !(message.attachments.length > 0 || message.quoted_message)
-          ? { px: '16px', py: '8px', bgcolor: own ? '#D2DCF3' : '#FFFFFF', borderRadius: 2 }
-          : {}),
-      }}
+      className={textClass(messageTheme, {
+        emojiOnly,
+        emojiBubble: emojiOnly && !(message.attachments.length > 0 || message.quoted_message),
+        own,
+        foldable,
+      })}
     >
       {plain ? (
         <PlainParagraphs paragraphs={plain} />
@@ -108,42 +150,34 @@ export function StreamMessageTextWidget({
           <MarkdownText text={text} linkStyle={messageTheme.messageLink} onLinkTap={tapLink} />
         </Suspense>
       )}
-    </Box>
+    </div>
   );
 
   const timeRow = (
-    <Box
-      data-testid="message-time-row"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 0.5,
-        justifyContent: own ? 'flex-end' : 'flex-start',
-      }}
-    >
+    <div data-testid="message-time-row" className={own ? ownTimeRowClass : otherTimeRowClass}>
       <Typography component="span" sx={{ ...messageTheme.createdAt, fontSize: 10 }}>
         {messageTime(message.created_at)}
       </Typography>
       {own ? (
         <SendingIndicatorBuilderWidget message={message} messageTheme={messageTheme} channel={channel} />
       ) : null}
-    </Box>
+    </div>
   );
 
   if (message.attachments.length > 0 || message.quoted_message) {
     return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start' }}>
+      <div className={own ? ownColumnClass : otherColumnClass}>
         {body}
         {timeRow}
-      </Box>
+      </div>
     );
   }
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+    <div className={columnClass}>
       {isPersonalChat ? null : <UsernameWidget message={message} messageTheme={messageTheme} />}
       {body}
       {timeRow}
-    </Box>
+    </div>
   );
 }
 

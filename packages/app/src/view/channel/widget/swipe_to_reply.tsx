@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import type { PointerEvent, ReactNode } from 'react';
+import type { CSSProperties, PointerEvent, ReactNode } from 'react';
+import { css } from '@emotion/css';
 import Box from '@mui/material/Box';
 import ReplyIcon from '@mui/icons-material/Reply';
 import { webHaptics } from '../../../platform/haptics.ts';
@@ -7,6 +8,13 @@ import { webHaptics } from '../../../platform/haptics.ts';
 /** Share of the row's width a drag must reach to reply. */
 export const swipeThreshold = 0.2;
 const springBackMs = 200;
+
+// made once: every row of the chat is wrapped, and rows are drawn at every step of a scroll
+const rowClass = css({ position: 'relative', touchAction: 'pan-y', overflow: 'hidden' });
+const atRest: CSSProperties = {
+  transform: 'translateX(0px)',
+  transition: `transform ${springBackMs}ms ease-out`,
+};
 
 /** The indicator's look at a drag progress (share of the row width). */
 export function replyIndicator(progress: number, isMine: boolean) {
@@ -70,14 +78,14 @@ export function SwipeToReply({
   };
 
   return (
-    <Box
+    <div
       ref={row}
       data-testid="swipe-row"
       onPointerDown={onDown}
       onPointerMove={onMove}
       onPointerUp={onEnd}
       onPointerCancel={onEnd}
-      sx={{ position: 'relative', touchAction: 'pan-y', overflow: 'hidden' }}
+      className={rowClass}
     >
       {offset !== 0 ? (
         <Box
@@ -101,14 +109,18 @@ export function SwipeToReply({
           <ReplyIcon sx={{ fontSize: look.iconSize }} />
         </Box>
       ) : null}
-      <Box
-        sx={{
-          transform: `translateX(${offset}px)`,
-          transition: dragging ? 'none' : `transform ${springBackMs}ms ease-out`,
-        }}
+      <div
+        style={
+          offset === 0 && !dragging
+            ? atRest
+            : {
+                transform: `translateX(${offset}px)`,
+                transition: dragging ? 'none' : `transform ${springBackMs}ms ease-out`,
+              }
+        }
       >
         {children}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
