@@ -266,7 +266,7 @@ test('"Send Message" on a shared contact opens the chat with that person', async
   await bob.context.close();
 });
 
-test('the scroll-to-bottom button shows once scrolled up and brings the newest message back', async ({
+test('a chat opens at its newest message in its first frame; the scroll-to-bottom button brings it back', async ({
   browser,
   baseUrl,
 }) => {
@@ -277,7 +277,30 @@ test('the scroll-to-bottom button shows once scrolled up and brings the newest m
   for (let i = 1; i <= 40; i++) {
     await postMessage(baseUrl, bob, room, { text: `backlog note ${String(i).padStart(2, '0')}` });
   }
+  // what the first frame that draws the chat page holds: rows, and the newest one inside the list's box
+  await ann.page.evaluate(() => {
+    const w = window as unknown as { firstChatFrame?: Promise<{ rows: number; newestInView: boolean }> };
+    w.firstChatFrame = new Promise((resolve) => {
+      const look = () => {
+        const list = document.querySelector('[data-testid=chat-page] [data-testid=message-list]');
+        if (!list) return requestAnimationFrame(look);
+        const rows = [...list.querySelectorAll('[data-testid=message-row]')];
+        const newest = rows.find((row) => row.textContent?.includes('backlog note 40'));
+        const box = list.getBoundingClientRect();
+        const at = newest?.getBoundingClientRect();
+        resolve({ rows: rows.length, newestInView: !!at && at.top >= box.top && at.bottom <= box.bottom });
+      };
+      requestAnimationFrame(look);
+    });
+  });
   await openChat(ann.page, 'Backlog');
+  const first = await ann.page.evaluate(
+    () =>
+      (window as unknown as { firstChatFrame: Promise<{ rows: number; newestInView: boolean }> })
+        .firstChatFrame,
+  );
+  expect(first.rows).toBeGreaterThan(3);
+  expect(first.newestInView).toBe(true);
   const newest = messageRow(ann.page, 'backlog note 40');
   const button = ann.page.getByRole('button', { name: 'Scroll to bottom' });
   await expect(newest).toBeInViewport();
