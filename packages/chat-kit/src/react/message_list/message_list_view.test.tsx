@@ -169,7 +169,7 @@ describe('message list', () => {
     const drawn = screen
       .queryAllByTestId('message-row')
       .map((row) => Number(/^m(\d+)$/.exec(row.querySelector('p')?.textContent ?? '')?.[1] ?? NaN));
-    // the newest rows, in order, about a screen and a half of them: not every loaded one
+    // the newest rows, in order, about a screen of them: not every loaded one
     expect(drawn.at(-1)).toBe(29);
     expect(drawn).toEqual(Array.from({ length: drawn.length }, (_, i) => 30 - drawn.length + i));
     expect(drawn.length).toBeGreaterThan(5);

@@ -69,8 +69,8 @@ const aheadPages = 3;
 const drawnAbove = 1600;
 const aroundOpening = { top: 0, bottom: 0 };
 const aroundOpened = { top: drawnAbove, bottom: 0 };
-/** How much the rows drawn at open cover: a screen and a half, so short estimates still fill it. */
-const openingScreens = 1.5;
+/** How much the rows drawn at open cover by their estimates: a screen (more when they fall short). */
+const openingScreens = 1;
 const screenHeight = () => (typeof window === 'undefined' ? 1000 : window.innerHeight);
 const itemKey = (_: number, item: ListItem) => item.key;
 
@@ -208,9 +208,10 @@ function MessageList({
   // the first screen draws only the newest rows, at once and at the bottom; those above, and the
   // pages ahead, follow once it is up or on a scroll (the older rows join as a prepend)
   const [opened, open] = useOpened(items.length > 0);
+  const [screens, setScreens] = useState(openingScreens);
   const shown = useMemo(
-    () => (opened ? items : openingTail(items, screenHeight() * openingScreens)),
-    [opened, items],
+    () => (opened ? items : openingTail(items, screenHeight() * screens)),
+    [opened, items, screens],
   );
   const firstItemIndex = tracker.current.firstIndex(shown.map((i) => i.key));
   const buildContext = useMemo(
@@ -290,12 +291,21 @@ function MessageList({
   }, [pagesLoaded, firstItemIndex, aheadRows, loadOlder, opened]);
 
   // while it opens the list has no scroll position of its own yet: it is kept at its newest row,
-  // before the frame is painted
+  // before the frame is painted; rows that fall short of its height (taller estimates than rows)
+  // are joined by more, drawn again before that frame
   const pinnedAt = useRef<number | null>(null);
   useLayoutEffect(() => {
     if (opened) return;
     const scroller = box.current?.querySelector<HTMLElement>('[data-virtuoso-scroller]');
     if (!scroller) return;
+    if (
+      scroller.clientHeight > 0 &&
+      scroller.scrollHeight <= scroller.clientHeight &&
+      shown.length < items.length
+    ) {
+      setScreens((n) => n * 2);
+      return;
+    }
     const end = scroller.scrollHeight - scroller.clientHeight;
     if (end <= 0 || scroller.scrollTop === end) return;
     scroller.scrollTop = end;
