@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { Channel } from '../channel/channel.ts';
 import { emptyChannelState } from '../channel/types.ts';
@@ -50,4 +50,23 @@ export function useChannelState(channel?: Channel | null): ChannelStateValue {
   const scoped = useContext(ChannelContext);
   const target = channel === undefined ? scoped : channel;
   return useStream(target?.state) ?? emptyChannelState;
+}
+
+/**
+ * One part of a channel's live state (the scope's channel when none is given): the caller redraws
+ * only when that part changes, not on every change of the state (a read receipt, a page of older
+ * messages). `select` returns a value or a part of the state as it is, never a new object.
+ */
+export function useChannelSelector<T>(
+  channel: Channel | null | undefined,
+  select: (state: ChannelStateValue) => T,
+): T {
+  const scoped = useContext(ChannelContext);
+  const stream = (channel === undefined ? scoped : channel)?.state;
+  const subscribe = useCallback(
+    (onChange: () => void) => stream?.subscribe(() => onChange()) ?? (() => undefined),
+    [stream],
+  );
+  const read = () => select(stream?.value ?? emptyChannelState);
+  return useSyncExternalStore(subscribe, read, read);
 }

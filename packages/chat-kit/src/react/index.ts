@@ -1,7 +1,7 @@
 export { useStream } from './use_stream.ts';
 export { ChatScope, useChatClient, useChatScope, useCurrentUser } from './chat_scope.tsx';
 export type { ChatScopeConfig, DefaultUserImageBuilder, ReactionIcon } from './chat_scope.tsx';
-export { ChannelScope, useChannel, useChannelState } from './channel_scope.tsx';
+export { ChannelScope, useChannel, useChannelSelector, useChannelState } from './channel_scope.tsx';
 export { GradientAvatar, NetworkImage, UserAvatar, gradientColors, initialsOf } from './avatar.tsx';
 export { UnreadBadge, unreadBadgeText } from './unread_badge.tsx';
 export { formatChannelDate } from './channel_date.ts';

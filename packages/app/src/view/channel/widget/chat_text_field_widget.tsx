@@ -11,7 +11,7 @@ import {
   ErrorSheet,
   LinkPreviewStrip,
   useChannel,
-  useChannelState,
+  useChannelSelector,
   useChatClient,
   useMessageTheme,
   useStream,
@@ -68,9 +68,12 @@ export interface ChatTextFieldWidgetProps {
 /** The composer at the bottom of a chat page, for the channel of the surrounding scope. */
 export function ChatTextFieldWidget(props: ChatTextFieldWidgetProps) {
   const channel = useChannel();
-  const state = useChannelState(channel);
+  const refused = useChannelSelector(
+    channel,
+    (s) => s.initialized && !s.ownCapabilities.includes('send-message'),
+  );
   if (!channel) return null;
-  if (state.initialized && !state.ownCapabilities.includes('send-message')) {
+  if (refused) {
     return (
       <Typography sx={{ px: '24px', py: '15px', fontSize: 14, bgcolor: 'background.paper' }}>
         {noPermissionText}
@@ -97,7 +100,7 @@ function Composer({
   const navigator = useNavigator();
   const client = useChatClient();
   const { w, h, r } = useDesignUnits();
-  const channelState = useChannelState(channel);
+  const canUpload = useChannelSelector(channel, (s) => s.ownCapabilities.includes('upload-file'));
   const draft = useStream(controller.state);
   const quoteTheme = useMessageTheme(true);
   const clearQuote = useRef(onQuotedMessageCleared);
@@ -164,7 +167,6 @@ function Composer({
     if (composer.handleKeyPressed({ key: event.key, type: 'keyup' }, send)) event.preventDefault();
   };
 
-  const canUpload = channelState.ownCapabilities.includes('upload-file');
   const hasContent = draft.text !== '' || draft.attachments.length > 0;
   const pickerOpen = composer.emojiPickerOpen || composer.attachmentGridOpen;
   const quoting = draft.quotedMessage !== null && draft.editing === null;
