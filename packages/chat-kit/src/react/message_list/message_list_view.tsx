@@ -290,22 +290,21 @@ function MessageList({
     if (opened && topIndex.current !== null && topIndex.current - firstItemIndex < aheadRows) loadOlder();
   }, [pagesLoaded, firstItemIndex, aheadRows, loadOlder, opened]);
 
+  // rows that fall short of the list's height while it opens (estimates taller than the rows) are
+  // joined by more, drawn again before the frame is painted
+  useLayoutEffect(() => {
+    const scroller = box.current?.querySelector<HTMLElement>('[data-virtuoso-scroller]');
+    if (opened || !scroller || shown.length >= items.length) return;
+    if (scroller.clientHeight > 0 && scroller.scrollHeight <= scroller.clientHeight) setScreens((n) => n * 2);
+  }, [opened, shown, items.length]);
+
   // while it opens the list has no scroll position of its own yet: it is kept at its newest row,
-  // before the frame is painted; rows that fall short of its height (taller estimates than rows)
-  // are joined by more, drawn again before that frame
+  // before the frame is painted
   const pinnedAt = useRef<number | null>(null);
   useLayoutEffect(() => {
     if (opened) return;
     const scroller = box.current?.querySelector<HTMLElement>('[data-virtuoso-scroller]');
     if (!scroller) return;
-    if (
-      scroller.clientHeight > 0 &&
-      scroller.scrollHeight <= scroller.clientHeight &&
-      shown.length < items.length
-    ) {
-      setScreens((n) => n * 2);
-      return;
-    }
     const end = scroller.scrollHeight - scroller.clientHeight;
     if (end <= 0 || scroller.scrollTop === end) return;
     scroller.scrollTop = end;
