@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { repoRoot, startServerProcess } from './server_process.ts';
 import {
@@ -20,6 +21,40 @@ import {
 } from './chat_page_people.ts';
 
 test.describe.configure({ mode: 'serial' });
+
+interface ChatFrame {
+  rows: number;
+  /** The row holding `newest` lies inside the list's box. */
+  newestInView: boolean;
+  /** No blank band above the rows: the topmost drawn row starts at or above the list's top. */
+  filled: boolean;
+}
+
+/** Notes what the first animation frame that draws the chat page holds (read with `firstChatFrame`). */
+async function watchFirstChatFrame(page: Page, newest: string): Promise<void> {
+  await page.evaluate((newest) => {
+    const w = window as unknown as { firstChatFrame?: Promise<ChatFrame> };
+    w.firstChatFrame = new Promise((resolve) => {
+      const look = () => {
+        const list = document.querySelector('[data-testid=chat-page] [data-testid=message-list]');
+        if (!list) return requestAnimationFrame(look);
+        const rows = Array.from(list.querySelectorAll('[data-testid=message-row]'));
+        const box = list.getBoundingClientRect();
+        const at = rows.find((row) => row.textContent?.includes(newest))?.getBoundingClientRect();
+        const top = Math.min(...rows.map((row) => row.getBoundingClientRect().top));
+        resolve({
+          rows: rows.length,
+          newestInView: !!at && at.top >= box.top && at.bottom <= box.bottom,
+          filled: top <= box.top + 1,
+        });
+      };
+      requestAnimationFrame(look);
+    });
+  }, newest);
+}
+
+const firstChatFrame = (page: Page) =>
+  page.evaluate(() => (window as unknown as { firstChatFrame: Promise<ChatFrame> }).firstChatFrame);
 
 test('two people chat: both ways live, quotes by the sheet and by swipe, a reaction, a mention, delete for me', async ({
   browser,
@@ -266,7 +301,7 @@ test('"Send Message" on a shared contact opens the chat with that person', async
   await bob.context.close();
 });
 
-test('the scroll-to-bottom button shows once scrolled up and brings the newest message back', async ({
+test('a chat opens at its newest message in its first frame; the scroll-to-bottom button brings it back', async ({
   browser,
   baseUrl,
 }) => {
@@ -277,7 +312,13 @@ test('the scroll-to-bottom button shows once scrolled up and brings the newest m
   for (let i = 1; i <= 40; i++) {
     await postMessage(baseUrl, bob, room, { text: `backlog note ${String(i).padStart(2, '0')}` });
   }
+  await watchFirstChatFrame(ann.page, 'backlog note 40');
   await openChat(ann.page, 'Backlog');
+  expect(await firstChatFrame(ann.page)).toEqual({
+    rows: expect.any(Number),
+    newestInView: true,
+    filled: true,
+  });
   const newest = messageRow(ann.page, 'backlog note 40');
   const button = ann.page.getByRole('button', { name: 'Scroll to bottom' });
   await expect(newest).toBeInViewport();

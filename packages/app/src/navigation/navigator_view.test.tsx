@@ -171,3 +171,51 @@ describe('opening a page from the list', () => {
     expect(stackOf(navigator)).toEqual(['/home_page', '/chatB']);
   });
 });
+
+describe('drawing a stack change', () => {
+  const act = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  /** Microtasks only: what React draws before the browser's next task (a frame, a timer). */
+  const beforeNextTask = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+
+  /** A click as a browser dispatches it: `window.event` names it meanwhile (happy-dom leaves it out). */
+  function tap(target: HTMLElement) {
+    const click = new MouseEvent('click', { bubbles: true });
+    Object.defineProperty(window, 'event', { value: click, configurable: true });
+    try {
+      target.dispatchEvent(click);
+    } finally {
+      Reflect.deleteProperty(window, 'event');
+    }
+  }
+
+  function OpenButton() {
+    const navigator = useNavigator();
+    return <button onClick={() => void navigator.pushNamed('/tapped')}>open</button>;
+  }
+
+  it.each([
+    // a tap's page is drawn in the tap's own render; one opened by the app renders in slices
+    ['by a tap', true],
+    ['by the app', false],
+  ])('a page opened %s is drawn before the next task: %s', async (_, atOnce) => {
+    act.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      const navigator = new Navigator({
+        onGenerateRoute: (settings) =>
+          settings.name === '/tapped' ? routes(settings) : pageRoute(settings, () => <OpenButton />),
+        initialRoute: pageRoute({ name: '/start' }, () => <OpenButton />),
+      });
+      render(<NavigatorView navigator={navigator} />);
+      await screen.findByRole('button', { name: 'open' });
+      if (atOnce) tap(screen.getByRole('button', { name: 'open' }));
+      else void navigator.pushNamed('/tapped');
+      await beforeNextTask();
+      expect(screen.queryByRole('button', { name: 'page /tapped' }) !== null).toBe(atOnce);
+      await screen.findByRole('button', { name: 'page /tapped' });
+    } finally {
+      act.IS_REACT_ACT_ENVIRONMENT = true;
+    }
+  });
+});

@@ -60,11 +60,15 @@ export function useOpenPage(): OpenPage {
   );
 }
 
+/** Whether the browser is dispatching an input event (a tap, a key) right now. */
+const inInputEvent = () => typeof window !== 'undefined' && window.event !== undefined;
+
 /**
  * The stack as drawn. A change that adds a page renders as a transition: a big page is drawn in slices
  * that leave the page responsive, and the one below stays up until the new one is ready. A change that
  * only takes entries away is drawn at once: a closing sheet must be gone before whatever it led to
- * takes focus (its focus trap hands focus back as it unmounts).
+ * takes focus (its focus trap hands focus back as it unmounts). So is a page opened by a tap or a key:
+ * the person waits for that page, and drawn in one piece it is on screen frames sooner.
  */
 function useEntries(navigator: Navigator): readonly RouteEntry[] {
   const [entries, setEntries] = useState(() => navigator.entries);
@@ -74,7 +78,7 @@ function useEntries(navigator: Navigator): readonly RouteEntry[] {
       const next = navigator.entries;
       const onlyRemoves = next.every((entry) => drawn.current.includes(entry));
       drawn.current = next;
-      if (onlyRemoves) setEntries(next);
+      if (onlyRemoves || inInputEvent()) setEntries(next);
       else startTransition(() => setEntries(next));
     };
     navigator.addListener(onChange);
@@ -85,9 +89,10 @@ function useEntries(navigator: Navigator): readonly RouteEntry[] {
   return entries;
 }
 
+// movement only: a page that faded in would show its first frames see-through
 const slideIn = keyframes`
-  from { opacity: 0; transform: translateX(12%); }
-  to { opacity: 1; transform: none; }
+  from { transform: translateX(12%); }
+  to { transform: none; }
 `;
 
 export const noChatOpenText = 'Select a chat to start messaging';

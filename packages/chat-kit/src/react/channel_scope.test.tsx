@@ -7,15 +7,17 @@ import type { ChatHarness } from '../testing/harness.ts';
 import { GradientAvatar, UserAvatar, gradientColors, initialsOf } from './avatar.tsx';
 import { ChatScope } from './chat_scope.tsx';
 import { ChannelScope, useChannel, useChannelState } from './channel_scope.tsx';
+import { useChannelSelector } from './use_channel_selector.ts';
 import { startDomChat } from './testing/dom_chat.ts';
 
 let harness: ChatHarness;
 let alice: ChatClient;
+let bob: ChatClient;
 
 beforeAll(async () => {
   harness = await startDomChat();
   alice = await harness.connect('alice');
-  await harness.connect('bob');
+  bob = await harness.connect('bob');
 });
 afterAll(async () => {
   await harness.stop();
@@ -75,6 +77,42 @@ describe('ChannelScope', () => {
     await waitFor(() =>
       expect(screen.getByTestId('members').textContent).toBe('messaging:scope2: alice,bob'),
     );
+  });
+});
+
+describe('useChannelSelector', () => {
+  it('draws its caller again only when the selected part of the state changes', async () => {
+    const mine = alice.channel('messaging', 'selector1', { members: ['alice', 'bob'] });
+    await mine.watch();
+    const theirs = bob.channel('messaging', 'selector1');
+    await theirs.watch();
+    const drawn: number[] = [];
+    function Unread() {
+      const unread = useChannelSelector(undefined, (s) => s.unreadCount);
+      drawn.push(unread);
+      return <p data-testid="unread">{unread}</p>;
+    }
+    render(
+      <ChatScope client={alice}>
+        <ChannelScope channel={mine}>
+          <Unread />
+        </ChannelScope>
+      </ChatScope>,
+    );
+    const before = mine.state.value;
+    await theirs.sendMessage({ text: 'one' });
+    await waitFor(() => expect(screen.getByTestId('unread').textContent).toBe('1'));
+    await mine.markRead();
+    await waitFor(() => expect(screen.getByTestId('unread').textContent).toBe('0'));
+    // read again with nothing unread: the state changes (the read time), the count does not
+    const settled = drawn.length;
+    const reads = mine.state.value;
+    await mine.markRead();
+    await waitFor(() => expect(mine.state.value).not.toBe(reads));
+    expect(before).not.toBe(reads);
+    expect(drawn.slice(settled)).toEqual([]);
+    expect(drawn.at(0)).toBe(0);
+    expect(drawn).toContain(1);
   });
 });
 

@@ -13,7 +13,7 @@ import {
   SheetPresenterProvider,
   defaultMessageThemes,
   useChannel,
-  useChannelState,
+  useChannelSelector,
   useChatClient,
   useCurrentUser,
 } from '@vorla/chat-kit/react';
@@ -126,7 +126,10 @@ function ChatPageBody({
   const services = useContext(ChatPageServicesContext);
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const { h } = useDesignUnits();
-  const state = useChannelState(channel);
+  // parts of the channel's state: read receipts and pages of older messages do not draw the page
+  const unreadCount = useChannelSelector(channel, (s) => s.unreadCount);
+  const channelData = useChannelSelector(channel, (s) => s.data);
+  const blocked = useChannelSelector(channel, (s) => s.membership?.banned === true);
   const [messageInputController] = useState(() => new MessageInputController(channel));
   const [focusNode] = useState(() => new FocusNode());
   const [fileInbox] = useState<{ current: ComposerFiles | null }>(() => ({ current: null }));
@@ -160,9 +163,9 @@ function ChatPageBody({
   const entry = useRouteEntry();
   const inFront = useNavigatorTop(navigator) === entry;
   useEffect(() => {
-    if (!inFront || state.unreadCount === 0) return;
+    if (!inFront || unreadCount === 0) return;
     channel.markRead().catch((error: unknown) => debugPrint('Marking the channel read failed', error));
-  }, [inFront, state.unreadCount, channel]);
+  }, [inFront, unreadCount, channel]);
 
   const reply = useCallback(
     (message: ChatMessage) => {
@@ -210,9 +213,8 @@ function ChatPageBody({
     [channel, banners, showForwardDialog, me?.id],
   );
 
-  const filter = useMemo(() => clearedChatFilter(state.data, me?.id), [state.data, me?.id]);
+  const filter = useMemo(() => clearedChatFilter(channelData, me?.id), [channelData, me?.id]);
   const presentSheet = useMemo(() => navigatorSheets(navigator), [navigator]);
-  const blocked = state.membership?.banned === true;
   const pageColor = dark ? '#252525' : '#434248';
   const picture = useBackgroundPicture(chatNotifier.bgPath, chatNotifier.bgIndex);
 

@@ -4,7 +4,7 @@ import {
   applyMention,
   mentionCandidates,
   mentionQueryAt,
-  useChannelState,
+  useChannelSelector,
   useCurrentUser,
   useStream,
 } from '@vorla/chat-kit/react';
@@ -22,11 +22,11 @@ export function ChatPageMentions({
   focusNode: FocusNode;
 }) {
   const draft = useStream(controller.state);
-  const state = useChannelState(channel);
+  const members = useChannelSelector(channel, (s) => s.members);
   const me = useCurrentUser();
   const found = mentionQueryAt(draft.text);
   if (!found) return null;
-  const users = mentionCandidates(Object.values(state.members), found.query, me?.id);
+  const users = mentionCandidates(Object.values(members), found.query, me?.id);
   return (
     <MentionList
       users={users}

@@ -159,6 +159,27 @@ describe('message list', () => {
     expect(shownTexts()[0]).toMatch(/^before/);
   });
 
+  it('draws the newest rows in its first render, before anything is measured', async () => {
+    const channel = await channelWith(Array.from({ length: 30 }, (_, i) => `m${i}`));
+    expect(channel.state.value.messages[0]?.text).toBe('m5');
+    // no mock viewport: happy-dom lays nothing out, so the list never measures its viewport or rows
+    render(
+      <ChatScope client={alice}>
+        <ChannelScope channel={channel}>
+          <MessageListView />
+        </ChannelScope>
+      </ChatScope>,
+    );
+    const drawn = screen
+      .queryAllByTestId('message-row')
+      .map((row) => Number(/^m(\d+)$/.exec(row.querySelector('p')?.textContent ?? '')?.[1] ?? NaN));
+    // the newest rows, in order, about a screen of them: not every loaded one
+    expect(drawn.at(-1)).toBe(29);
+    expect(drawn).toEqual(Array.from({ length: drawn.length }, (_, i) => 30 - drawn.length + i));
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn).not.toContain(5);
+  });
+
   it('pages older messages in when the top is reached', async () => {
     const texts = Array.from({ length: 30 }, (_, i) => `m${i}`);
     const channel = await channelWith(texts);

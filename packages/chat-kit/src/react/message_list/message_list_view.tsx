@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
@@ -22,7 +22,7 @@ import type { MessageViewProps } from '../message_view/message_view.tsx';
 import { dateDividerText, floatingDay, listItems, localDay, PrependTracker } from './list_items.ts';
 import { focusableMessages, messageKeyAction } from './message_keys.ts';
 import { openInNewTab } from './open_in_new_tab.ts';
-import { estimatedRowHeight } from './row_height.ts';
+import { openingTail } from './opening_tail.ts';
 import { useOpened } from './use_opened.ts';
 import { useSteady } from './use_steady.ts';
 import type { ListItem } from './list_items.ts';
@@ -69,6 +69,9 @@ const aheadPages = 3;
 const drawnAbove = 1600;
 const aroundOpening = { top: 0, bottom: 0 };
 const aroundOpened = { top: drawnAbove, bottom: 0 };
+/** How much the rows drawn at open cover by their estimates: a screen (more when they fall short). */
+const openingScreens = 1;
+const screenHeight = () => (typeof window === 'undefined' ? 1000 : window.innerHeight);
 const itemKey = (_: number, item: ListItem) => item.key;
 
 function DefaultSystemMessage({ message }: { message: ChatMessage }) {
@@ -204,7 +207,15 @@ function MessageList({
   const report = useCallback((error: unknown) => steadyError?.(error), [steadyError]);
 
   const items = useMemo(() => listItems(state.messages, messageFilter), [state.messages, messageFilter]);
-  const firstItemIndex = tracker.current.firstIndex(items.map((i) => i.key));
+  // the first screen draws only the newest rows, at once and at the bottom; those above, and the
+  // pages ahead, follow once it is up or on a scroll (the older rows join as a prepend)
+  const [opened, open] = useOpened(items.length > 0);
+  const [screens, setScreens] = useState(openingScreens);
+  const shown = useMemo(
+    () => (opened ? items : openingTail(items, screenHeight() * screens)),
+    [opened, items, screens],
+  );
+  const firstItemIndex = tracker.current.firstIndex(shown.map((i) => i.key));
   const buildContext = useMemo(
     () => ({
       openMedia,
@@ -262,20 +273,17 @@ function MessageList({
     [presentSheet, me, state.ownCapabilities, onReply, customActions, channel, report, react],
   );
 
-  // the first screen draws only the rows in view; those above, and the pages ahead, follow once it
-  // is up or on a scroll
-  const [opened, open] = useOpened();
   const aheadRows = aheadPages * pageSize;
   const onRange = useCallback(
     (range: ListRange) => {
       topIndex.current = range.startIndex;
-      const item = items[range.startIndex - firstItemIndex];
+      const item = shown[range.startIndex - firstItemIndex];
       // the divider names a day: a new top row of the same day does not draw the list again
       const at = floatingDay(item);
       setTopDay((shown) => (shown !== null && at !== null && localDay(shown) === localDay(at) ? shown : at));
       if (opened && range.startIndex - firstItemIndex < aheadRows) loadOlder();
     },
-    [items, firstItemIndex, loadOlder, aheadRows, opened],
+    [shown, firstItemIndex, loadOlder, aheadRows, opened],
   );
 
   // a page that arrived may still leave the reader near the oldest row: ask for the next one at once,
@@ -284,12 +292,26 @@ function MessageList({
     if (opened && topIndex.current !== null && topIndex.current - firstItemIndex < aheadRows) loadOlder();
   }, [pagesLoaded, firstItemIndex, aheadRows, loadOlder, opened]);
 
-  // until rows are measured, each one's height is estimated from its content, so the first frame
-  // places the newest rows right; the list keeps measured heights after that
-  const estimates = useMemo(
-    () => (opened || items.length === 0 ? undefined : items.map(estimatedRowHeight)),
-    [opened, items],
-  );
+  // rows that fall short of the list's height while it opens (estimates taller than the rows) are
+  // joined by more, drawn again before the frame is painted
+  useLayoutEffect(() => {
+    const scroller = box.current?.querySelector<HTMLElement>('[data-virtuoso-scroller]');
+    if (opened || !scroller || shown.length >= items.length) return;
+    if (scroller.clientHeight > 0 && scroller.scrollHeight <= scroller.clientHeight) setScreens((n) => n * 2);
+  }, [opened, shown, items.length]);
+
+  // while it opens the list has no scroll position of its own yet: it is kept at its newest row,
+  // before the frame is painted
+  const pinnedAt = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    if (opened) return;
+    const scroller = box.current?.querySelector<HTMLElement>('[data-virtuoso-scroller]');
+    if (!scroller) return;
+    const end = scroller.scrollHeight - scroller.clientHeight;
+    if (end <= 0 || scroller.scrollTop === end) return;
+    scroller.scrollTop = end;
+    pinnedAt.current = scroller.scrollTop;
+  });
 
   // the keyboard reaches one message (the newest until another is chosen) and moves with the arrows
   const messages = useMemo(() => focusableMessages(items), [items]);
@@ -307,8 +329,9 @@ function MessageList({
     }
     const targetId = action.to.id;
     setChosenId(targetId);
-    const index = items.findIndex((i) => i.kind === 'message' && i.message.id === targetId);
-    virtuoso.current?.scrollIntoView({ index: index + firstItemIndex });
+    open();
+    const index = shown.findIndex((i) => i.kind === 'message' && i.message.id === targetId);
+    if (index >= 0) virtuoso.current?.scrollIntoView({ index: index + firstItemIndex });
     const focus = (tries: number) => {
       const target = box.current?.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(targetId)}"]`);
       if (target) target.focus();
@@ -396,12 +419,13 @@ function MessageList({
       <Virtuoso
         ref={virtuoso}
         style={{ height: '100%' }}
-        data={items}
+        data={shown}
         firstItemIndex={firstItemIndex}
-        initialTopMostItemIndex={Math.max(0, items.length - 1)}
+        // drawn before the viewport is measured: the rows are in the page's first frame
+        initialItemCount={opened ? 0 : shown.length}
         computeItemKey={itemKey}
         itemContent={itemContent}
-        startReached={loadOlder}
+        startReached={opened ? loadOlder : undefined}
         followOutput={(bottom) => (bottom ? 'smooth' : false)}
         atBottomStateChange={(bottom) => {
           // read a beat later: a shrinking list reports "not at bottom" before its resize is seen
@@ -412,10 +436,12 @@ function MessageList({
         }}
         rangeChanged={onRange}
         alignToBottom
-        {...(estimates ? { heightEstimates: estimates } : {})}
         increaseViewportBy={opened ? aroundOpened : aroundOpening}
         isScrolling={(scrolling) => {
           if (!scrolling) return;
+          // the list's own move to its newest row is not the person scrolling
+          const scroller = box.current?.querySelector<HTMLElement>('[data-virtuoso-scroller]');
+          if (pinnedAt.current !== null && scroller?.scrollTop === pinnedAt.current) return;
           open();
           if (dismissKeyboardOnDrag && document.activeElement instanceof HTMLElement) {
             document.activeElement.blur();
