@@ -41,7 +41,8 @@ export async function signUp(browser: Browser, baseUrl: string, person: Person):
   await page.getByLabel('Digit 1').click();
   await page.keyboard.type(code);
   const verify = page.getByRole('button', { name: 'Verify' });
-  if (await verify.isVisible()) await verify.click().catch(() => undefined);
+  // the sixth digit may already have verified the code and left the page: don't wait for the button
+  if (await verify.isVisible()) await verify.click({ timeout: 2_000 }).catch(() => undefined);
   await page.getByLabel('Name').fill(person.name);
   await page.getByRole('button', { name: 'Next' }).click();
   await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 20_000 });
