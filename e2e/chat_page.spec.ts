@@ -337,3 +337,29 @@ test('a chat opens at its newest message in its first frame; the scroll-to-botto
   await ann.context.close();
   await bob.context.close();
 });
+
+test('a wide chat of long messages opens filled to its top, at its newest message', async ({
+  browser,
+  baseUrl,
+}) => {
+  test.setTimeout(120_000);
+  const ann = await chatter(browser, baseUrl, 'Sela');
+  const bob = await chatter(browser, baseUrl, 'Tarik');
+  const room = await createRoom(baseUrl, ann, [bob], 'Essays');
+  // long lines wrap less in a wide pane than their estimates assume: fewer rows than guessed fill it
+  for (let i = 1; i <= 30; i++) {
+    await postMessage(baseUrl, bob, room, {
+      text: `essay ${String(i).padStart(2, '0')} ${'word '.repeat(60)}`,
+    });
+  }
+  await ann.page.setViewportSize({ width: 1440, height: 900 });
+  await watchFirstChatFrame(ann.page, 'essay 30');
+  await openChat(ann.page, 'Essays');
+  expect(await firstChatFrame(ann.page)).toEqual({
+    rows: expect.any(Number),
+    newestInView: true,
+    filled: true,
+  });
+  await ann.context.close();
+  await bob.context.close();
+});
