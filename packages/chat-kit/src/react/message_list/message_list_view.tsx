@@ -297,7 +297,10 @@ function MessageList({
   useLayoutEffect(() => {
     const scroller = box.current?.querySelector<HTMLElement>('[data-virtuoso-scroller]');
     if (opened || !scroller || shown.length >= items.length) return;
-    if (scroller.clientHeight > 0 && scroller.scrollHeight <= scroller.clientHeight) setScreens((n) => n * 2);
+    // the drawn rows' own height: the scroller's may still hold the list's guess for them
+    const rows = scroller.querySelector<HTMLElement>('[data-testid=virtuoso-item-list]');
+    const drawn = rows?.getBoundingClientRect().height ?? scroller.scrollHeight;
+    if (scroller.clientHeight > 0 && drawn < scroller.clientHeight) setScreens((n) => n * 2);
   }, [opened, shown, items.length]);
 
   // while it opens the list has no scroll position of its own yet: it is kept at its newest row,
@@ -417,6 +420,8 @@ function MessageList({
     >
       {items.length === 0 && state.initialized && emptyView ? emptyView : null}
       <Virtuoso
+        // virtuoso reads `initialItemCount` once: more rows at open need a new list (only while opening)
+        key={screens}
         ref={virtuoso}
         style={{ height: '100%' }}
         data={shown}
