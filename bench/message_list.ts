@@ -16,12 +16,9 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
-import { startServerProcess } from '../e2e/server_process.ts';
 import { cpuRates, frameSummary, median, ms, throttleCpu } from './bench_stats.ts';
-import { benchChromium, signUp } from './browser_bench.ts';
-import { benchNational, openRoom, roomCid, scrollBack, seedRoom, seedingEnv } from './message_room.ts';
+import { openRoom, roomCid, scrollBack, seedRoom, startRoomBench } from './message_room.ts';
 
 const { values } = parseArgs({
   options: {
@@ -41,7 +38,6 @@ const speed = Number(values.speed);
 for (const [name, n] of Object.entries({ messages, runs, frames, speed })) {
   if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} must be a positive integer`);
 }
-const executablePath = benchChromium();
 
 async function oldestShown(page: Page): Promise<number | null> {
   const texts = await page.locator('[data-testid=message-row] p').allTextContents();
@@ -83,16 +79,8 @@ function historyQuery(dataDir: string, cid: string): void {
   }
 }
 
-const server = await startServerProcess({
-  ...seedingEnv,
-  ...(values['app-dir'] ? { APP_DIR: path.resolve(values['app-dir']) } : {}),
-});
-const browser = await chromium.launch({ executablePath, headless: true });
+const { server, page, close } = await startRoomBench(values['app-dir']);
 try {
-  const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
-  page.on('dialog', (d) => void d.accept());
-  await signUp(page, server.baseUrl, benchNational);
-
   const seedStart = performance.now();
   await seedRoom(server.baseUrl, messages);
   console.log(`seeded ${messages} messages in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
@@ -146,6 +134,5 @@ try {
     );
   }
 } finally {
-  await browser.close();
-  await server.stop();
+  await close();
 }

@@ -9,12 +9,9 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromium } from 'playwright-core';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { startServerProcess } from '../e2e/server_process.ts';
 import { ms, throttleCpu } from './bench_stats.ts';
-import { benchChromium, signUp } from './browser_bench.ts';
-import { benchNational, openRoom, roomName, scrollBack, seedRoom, seedingEnv } from './message_room.ts';
+import { openRoom, roomName, scrollBack, seedRoom, startRoomBench } from './message_room.ts';
 
 const { values } = parseArgs({
   options: {
@@ -28,7 +25,6 @@ const { values } = parseArgs({
 const messages = Number(values.messages);
 const cpu = Number(values.cpu);
 const frames = Number(values.frames);
-const executablePath = benchChromium();
 
 interface TraceEvent {
   name: string;
@@ -175,15 +171,8 @@ async function profiledScroll(browser: Browser, page: Page, cdp: CDPSession): Pr
   profileSummary(profile);
 }
 
-const server = await startServerProcess({
-  ...seedingEnv,
-  ...(values['app-dir'] ? { APP_DIR: path.resolve(values['app-dir']) } : {}),
-});
-const browser = await chromium.launch({ executablePath, headless: true });
+const { server, browser, page, close } = await startRoomBench(values['app-dir']);
 try {
-  const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
-  page.on('dialog', (d) => void d.accept());
-  await signUp(page, server.baseUrl, benchNational);
   await seedRoom(server.baseUrl, messages);
   console.log(`seeded ${messages} messages`);
   const cdp = await page.context().newCDPSession(page);
@@ -202,6 +191,5 @@ try {
   await page.waitForTimeout(1000);
   await profiledScroll(browser, page, cdp);
 } finally {
-  await browser.close();
-  await server.stop();
+  await close();
 }

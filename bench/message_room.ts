@@ -1,14 +1,49 @@
 // The room the message list benchmarks open: a signed-up person's channel seeded with N messages,
 // and the tap on its tile timed in the page, from the input event to the frame that paints the first row.
-import type { Page } from 'playwright-core';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { chatSession } from '../e2e/conversations_rest.ts';
-import { post } from './browser_bench.ts';
+import { startServerProcess } from '../e2e/server_process.ts';
+import type { ServerProcess } from '../e2e/server_process.ts';
+import { benchChromium, post, signUp } from './browser_bench.ts';
 
 export const benchNational = '9876502000';
 export const roomName = 'Bench room';
 export const roomCid = 'messaging:bench-room';
 /** The server's settings for seeding: its per-person send limit would stop the seeding at 120 a minute. */
 export const seedingEnv = { LOG_LEVEL: 'warn', CHAT_SENDS_PER_MINUTE: '1000000' };
+
+export interface RoomBench {
+  server: ServerProcess;
+  browser: Browser;
+  /** A phone-sized page, the bench person signed up in it. */
+  page: Page;
+  close: () => Promise<void>;
+}
+
+/** The server (with the build in `appDir`, or the default one) and Chromium, the bench person signed up. */
+export async function startRoomBench(appDir: string | undefined): Promise<RoomBench> {
+  const executablePath = benchChromium();
+  const server = await startServerProcess({
+    ...seedingEnv,
+    ...(appDir ? { APP_DIR: path.resolve(appDir) } : {}),
+  });
+  const browser = await chromium.launch({ executablePath, headless: true });
+  const close = async () => {
+    await browser.close();
+    await server.stop();
+  };
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
+    page.on('dialog', (d) => void d.accept());
+    await signUp(page, server.baseUrl, benchNational);
+    return { server, browser, page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
 
 // texts of mixed length and markdown, so rows differ in height as they do in a real chat
 export function textOf(i: number): string {
