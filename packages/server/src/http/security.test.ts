@@ -50,6 +50,25 @@ describe('the app page', () => {
   });
 });
 
+describe('API answers', () => {
+  it.each([
+    ['a JSON answer', '/health', 'GET', 200],
+    ['an error answer', '/chat/v1/nothing', 'POST', 404],
+    ['a refusal', '/chat/v1/channels/messaging/x/messages', 'POST', 401],
+  ])('carry the security headers on %s', async (_label, url, method, status) => {
+    const res = await fetch(`${server.baseUrl}${url}`, {
+      method,
+      ...(method === 'POST' ? { headers: { 'content-type': 'application/json' }, body: '{}' } : {}),
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(res.headers.get('permissions-policy')).toContain('camera=(self)');
+    expect(res.headers.get('content-type')).toContain('application/json');
+  });
+});
+
 /** Status of a WebSocket upgrade: 101 when it opened, otherwise the HTTP answer. */
 function upgrade(url: string, origin: string | undefined): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import permissionsPolicy from 'permissions-policy';
@@ -41,10 +42,39 @@ export function installSecurityHeaders(
   const permissions = permissionsPolicy({
     features: { camera: ['self'], microphone: ['self'], geolocation: ['self'] },
   });
-  app.addHook('onRequest', (request, reply, done) => {
-    // helmet throws its errors rather than passing them on
-    headers(request.raw, reply.raw, () => {
-      permissions(request.raw, reply.raw, done);
-    });
+  const fixed = headersOf(headers, permissions);
+  // the headers never depend on the request: kept on the reply, where a route may still replace one,
+  // rather than set on the raw answer one by one (node checks each of those anew)
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(fixed);
+    done();
   });
+}
+
+type Middleware = (req: IncomingMessage, res: ServerResponse, next: (error?: unknown) => void) => void;
+
+/** The headers the middlewares set on an answer, taken from one run against a recording answer. */
+function headersOf(...middlewares: Middleware[]): Record<string, string> {
+  const set: Record<string, string> = {};
+  const res = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      set[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+      return res;
+    },
+    removeHeader(name: string) {
+      delete set[name.toLowerCase()];
+    },
+  };
+  const req = { headers: {}, method: 'GET', url: '/' };
+  for (const middleware of middlewares) {
+    let called = false;
+    let failure: unknown;
+    middleware(req as unknown as IncomingMessage, res as unknown as ServerResponse, (error) => {
+      called = true;
+      failure = error;
+    });
+    if (!called) throw new Error('a security header middleware did not finish at once');
+    if (failure !== undefined) throw new Error('a security header middleware failed', { cause: failure });
+  }
+  return set;
 }
