@@ -18,6 +18,7 @@ import { openConfiguredDatabase } from './db/open_database.ts';
 import { installConnectionLimits } from './http/connection_limits.ts';
 import { installErrorHandler } from './http/error_handler.ts';
 import { installOriginGuard } from './http/origin_guard.ts';
+import { lazyChildLogger } from './http/request_logger.ts';
 import { installSecurityHeaders } from './http/security_headers.ts';
 import { socketMaxPayload } from './http/socket_guard.ts';
 import { serveApp } from './http/static_app.ts';
@@ -93,6 +94,7 @@ export async function createServer(
     forceCloseConnections: true,
     trustProxy: trustProxyOf(settings.trustProxy),
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyChildLogger,
     // an idle connection is cut; a kept-alive one is closed just before, cleanly, by the server
     connectionTimeout: settings.idleTimeoutMs,
     keepAliveTimeout: Math.max(1000, Math.min(72_000, settings.idleTimeoutMs - 1000)),
