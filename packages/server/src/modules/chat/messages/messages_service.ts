@@ -31,6 +31,9 @@ const inputKeys = [
   'silent',
 ];
 const maxCustomBytes = 5 * 1024;
+// asked on every send, so made once
+const notCustomKeys = new Set([...inputKeys, ...reservedMessageKeys]);
+const localKeys = new Set<string>(localAttachmentKeys);
 
 type NewMessageRow = Omit<MessageRow, 'pos'>;
 // every column, or this fails to compile
@@ -661,11 +664,11 @@ function checkLinks(text: string, caps: readonly Capability[]): void {
 }
 
 function cleanAttachments(list: readonly Attachment[]): Attachment[] {
-  return list.map((a) => omitKeys(a, localAttachmentKeys) as Attachment);
+  return list.map((a) => omitKeys(a, localKeys) as Attachment);
 }
 
 function customOf(input: Record<string, unknown>): string {
-  return checkedCustom(omitKeys(input, [...inputKeys, ...reservedMessageKeys]));
+  return checkedCustom(omitKeys(input, notCustomKeys));
 }
 
 function checkedCustom(custom: Record<string, unknown>): string {

@@ -21,10 +21,22 @@ export function readList<T>(text: string | null | undefined): T[] {
   }
 }
 
-/** `source` without the listed keys. */
-export function omitKeys(source: Record<string, unknown>, keys: Iterable<string>): Record<string, unknown> {
-  const drop = new Set(keys);
-  return Object.fromEntries(Object.entries(source).filter(([k, v]) => !drop.has(k) && v !== undefined));
+/** `source` without the listed keys and without undefined values. */
+export function omitKeys(
+  source: Record<string, unknown>,
+  keys: ReadonlySet<string> | Iterable<string>,
+): Record<string, unknown> {
+  const drop = keys instanceof Set ? (keys as ReadonlySet<string>) : new Set(keys);
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(source)) {
+    const value = source[key];
+    if (value === undefined || drop.has(key)) continue;
+    // an own "__proto__" key stays a key: assigning it would replace the copy's prototype
+    if (key === '__proto__')
+      Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+    else out[key] = value;
+  }
+  return out;
 }
 
 export const nowIso = (): string => new Date().toISOString();
