@@ -167,15 +167,16 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext, s: 
     return { channel: state.channel, members: state.members };
   });
 
-  app.post<Params>(chatRoute(chatPaths.channelMessages), async (request) => {
+  app.post<Params>(chatRoute(chatPaths.channelMessages), async (request, reply) => {
     const userId = await caller(request);
     const body = sendMessageRequestSchema.parse(request.body);
     await s.sendLimiter.take(userId);
-    return {
-      message: await s.messages.sendChecked(cidFrom(request), userId, body.message, {
-        skipPush: body.skip_push ?? false,
-      }),
-    };
+    const { message, json } = await s.messages.sendEncoded(cidFrom(request), userId, body.message, {
+      skipPush: body.skip_push ?? false,
+    });
+    // a new message's JSON is its event's: not encoded a second time for the answer
+    if (json === undefined) return { message };
+    return reply.type('application/json; charset=utf-8').send(`{"message":${json}}`);
   });
 
   app.get<Params>(chatRoute(chatPaths.channelMessages), async (request) => {

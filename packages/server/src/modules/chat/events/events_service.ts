@@ -15,6 +15,19 @@ import { DeliveryQueue } from './delivery_queue.ts';
 type BodyOf<E> = E extends ChatEvent ? Omit<E, 'seq' | 'created_at'> & { created_at?: string } : never;
 export type EventBody = BodyOf<ChatEvent>;
 
+/**
+ * The JSON of an event whose values under `encoded` are encoded already (a new message, whose
+ * encoding also answers its sender), stamped with the time as every kept event is.
+ */
+export function eventJson<E extends EventBody, K extends keyof E & string>(
+  body: Omit<E, K>,
+  encoded: Record<K, string>,
+): string {
+  let json = JSON.stringify({ created_at: nowIso(), ...body }).slice(0, -1);
+  for (const key of Object.keys(encoded) as K[]) json += `,${JSON.stringify(key)}:${encoded[key]}`;
+  return `${json}}`;
+}
+
 /** An event as it goes to sockets: encoded once, the same bytes for every recipient. */
 export interface Delivery {
   /** Its stream position; absent for events that are not kept (typing, presence). */
@@ -168,13 +181,22 @@ export class ChatEvents {
    * given as data, so that it runs in the writer thread where there is one. A first step may guard
    * it (`use: 'guard'`): without its row nothing more is written. Resolves whether it was written.
    */
-  async appendToChannel(
+  appendToChannel(
     steps: readonly PlanStep[],
     cid: string,
     body: EventBody,
     except?: string,
   ): Promise<boolean> {
-    const json = JSON.stringify({ created_at: nowIso(), ...body });
+    return this.appendJsonToChannel(steps, cid, JSON.stringify({ created_at: nowIso(), ...body }), except);
+  }
+
+  /** As `appendToChannel`, for an event already encoded (see `eventJson`), without its position. */
+  async appendJsonToChannel(
+    steps: readonly PlanStep[],
+    cid: string,
+    json: string,
+    except?: string,
+  ): Promise<boolean> {
     // the position is the event's last key: `{...,"seq":<position>}`
     const before = `${json.slice(0, -1)},"seq":`;
     const result = await this.writer.runPlan(

@@ -12,6 +12,7 @@ import type { z } from 'zod';
 import { ApiError } from '../../../core/errors.ts';
 import { precompiled, precompiledRow } from '../../../db/precompiled.ts';
 import { capabilitiesFor, requireCapability } from '../access/capabilities.ts';
+import { eventJson } from '../events/events_service.ts';
 import type { ChatEvents, EventBody } from '../events/events_service.ts';
 import { nowIso, omitKeys, readObject } from '../store/json.ts';
 import { HiddenMessages, notHiddenFor } from './hidden_messages.ts';
@@ -64,6 +65,8 @@ export interface NewMessageListener {
 export interface SendOptions {
   skipPush?: boolean;
 }
+
+type MessageNewBody = Extract<EventBody, { type: 'message.new' }>;
 
 export type CheckedMessageInput = z.output<typeof messageInputSchema>;
 
@@ -126,6 +129,19 @@ export class MessagesService {
     input: CheckedMessageInput,
     options: SendOptions = {},
   ): Promise<ChatMessage> {
+    return (await this.sendEncoded(cid, userId, input, options)).message;
+  }
+
+  /**
+   * As `sendChecked`; a message stored now comes with its JSON (the encoding its event carries), so
+   * that the answer need not encode it again.
+   */
+  async sendEncoded(
+    cid: string,
+    userId: string,
+    input: CheckedMessageInput,
+    options: SendOptions = {},
+  ): Promise<{ message: ChatMessage; json?: string }> {
     let checked: { row: NewMessageRow; channel: ChannelSettings };
     try {
       checked = await this.checkedRow(cid, userId, input);
@@ -133,16 +149,16 @@ export class MessagesService {
       // a resend of a stored message gets it back, whatever changed since: looked up only here and
       // when the insert finds the id taken, so that a new message costs no read for it
       const stored = input.id ? await this.repeated(input.id, cid, userId) : undefined;
-      if (stored) return stored;
+      if (stored) return { message: stored };
       throw error;
     }
     const { row, channel } = checked;
     await this.storingAttachments(row.attachments);
-    const message = await this.stored(row, channel, { skipPush: options.skipPush ?? false });
-    if (message) return message;
+    const sent = await this.stored(row, channel, { skipPush: options.skipPush ?? false });
+    if (sent) return sent;
     const again = await this.repeated(row.id, cid, userId);
     if (!again) throw new ApiError('already-exists', 'A message with this id already exists.');
-    return again;
+    return { message: again };
   }
 
   /** The stored message a resend with `id` gets back; not-yours → already-exists. */
@@ -233,9 +249,9 @@ export class MessagesService {
       updated_at: now,
       deleted_at: null,
     };
-    const message = await this.stored(row, channel, { skipPush: true });
-    if (!message) throw new ApiError('internal', 'The system message was not stored.');
-    return message;
+    const sent = await this.stored(row, channel, { skipPush: true });
+    if (!sent) throw new ApiError('internal', 'The system message was not stored.');
+    return sent.message;
   }
 
   async get(messageId: string, userId: string): Promise<ChatMessage> {
@@ -514,27 +530,29 @@ export class MessagesService {
     row: NewMessageRow,
     channel: ChannelSettings,
     options: { skipPush: boolean },
-  ): Promise<ChatMessage | undefined> {
+  ): Promise<{ message: ChatMessage; json: string } | undefined> {
     // a new message has no reactions or replies yet, so its wire form does not need its position
     const message = await this.reader.fresh({ ...row, pos: 0 });
+    const json = JSON.stringify(message);
     const touches = !row.parent_id || row.show_in_channel === 1;
-    const inserted = await this.events.appendToChannel(
+    const inserted = await this.events.appendJsonToChannel(
       [
         this.insertMessage.step(row, 'guard'),
         ...(touches ? [this.touchChannel.step([row.created_at, row.cid])] : []),
       ],
       row.cid,
-      {
-        type: 'message.new',
-        ...where(channel),
-        message,
-        user: message.user,
-        ...(row.parent_id ? { parent_id: row.parent_id } : {}),
-      },
+      eventJson<MessageNewBody, 'message' | 'user'>(
+        {
+          type: 'message.new',
+          ...where(channel),
+          ...(row.parent_id ? { parent_id: row.parent_id } : {}),
+        },
+        { message: json, user: JSON.stringify(message.user) },
+      ),
     );
     if (!inserted) return undefined;
     for (const listener of this.listeners) listener(message, channel, options);
-    return message;
+    return { message, json };
   }
 
   private async publishUpdate(row: MessageRow, channel: ChannelRow, userId: string): Promise<ChatMessage> {
