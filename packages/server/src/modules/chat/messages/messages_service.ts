@@ -13,6 +13,7 @@ import { ApiError } from '../../../core/errors.ts';
 import { precompiled, precompiledRow } from '../../../db/precompiled.ts';
 import { capabilitiesFor, requireCapability } from '../access/capabilities.ts';
 import type { ChatEvents, EventBody } from '../events/events_service.ts';
+import { appendMessagesCall } from '../events/message_append.ts';
 import { nowIso, omitKeys, readObject } from '../store/json.ts';
 import { HiddenMessages, notHiddenFor } from './hidden_messages.ts';
 import type { MessageReader, MessageRow } from './message_reader.ts';
@@ -528,6 +529,8 @@ export class MessagesService {
         user: message.user,
         ...(row.parent_id ? { parent_id: row.parent_id } : {}),
       },
+      undefined,
+      { call: appendMessagesCall, values: { ...row, touch: touches } },
     );
     if (!inserted) return undefined;
     for (const listener of this.listeners) listener(message, channel, options);
