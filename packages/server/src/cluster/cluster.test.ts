@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatCaller, ChatSocket } from '../modules/chat/chat_testing.ts';
 import type { ChatCaller, ChatTarget, Frame } from '../modules/chat/chat_testing.ts';
@@ -79,6 +80,20 @@ describe('three server processes on one PostgreSQL and one Redis', () => {
     expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
     expect(new Set(messageTexts(nedSocket)).size).toBe(80);
     expect(nedSocket.frames.some((f) => f.type === 'resync')).toBe(false);
+    // the two processes' batches took positions without leaving a hole between them
+    const low = Math.min(...seqs);
+    const high = Math.max(...seqs);
+    const client = new pg.Client({ connectionString: cluster.pg.urlOf('postgres') });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ n: number }>(
+        'select count(distinct pos)::int as n from chat_stream where pos between $1 and $2',
+        [low, high],
+      );
+      expect(rows[0]?.n).toBe(high - low + 1);
+    } finally {
+      await client.end();
+    }
     await nedSocket.close();
   });
 

@@ -42,7 +42,15 @@ interface Pending {
 
 /** Runs batches of planned writes in one transaction each, on a connection of its own. */
 export interface PlanRunner {
-  commit(plans: readonly WritePlan[]): Promise<PlanOutcome[]>;
+  /**
+   * Which plans it runs together: consecutive plans of one key go to it as one batch; a plan without
+   * a key runs in the main connection.
+   */
+  keyOf(plan: WritePlan): string | undefined;
+  /** Whether the main connection is held meanwhile, so that none of its statements meets the batch. */
+  readonly holdsMain: boolean;
+  /** The outcome of each plan; `separately` when nothing was written and each must run on its own. */
+  commit(plans: readonly WritePlan[]): Promise<PlanOutcome[] | 'separately'>;
 }
 
 export interface GroupCommitStats {
@@ -52,7 +60,7 @@ export interface GroupCommitStats {
   writes: number;
   /** Syncs to disk that made them durable. */
   syncs: number;
-  /** Writes of them that the writer thread ran. */
+  /** Writes of them that the plan runner ran (SQLite: the writer thread). */
   inThread: number;
 }
 
@@ -81,7 +89,10 @@ export class GroupCommit {
     private readonly sync: Sync,
     /** Runs first in every commit's transaction (PostgreSQL: the cluster-wide writer lock). */
     private readonly begin?: (trx: WriteTx) => Promise<void>,
-    /** Where planned writes run (SQLite: the writer thread); without one, in the main connection. */
+    /**
+     * Where planned writes run (SQLite: the writer thread; PostgreSQL: a batch as one statement);
+     * without one, in the main connection.
+     */
     private readonly planRunner?: PlanRunner,
   ) {}
 
@@ -156,16 +167,16 @@ export class GroupCommit {
     this.scheduled = false;
     const queue = this.queue;
     this.queue = [];
-    // runs of planned writes go to the writer thread, the others to the main connection, in order
+    // runs of planned writes go to the plan runner, the others to the main connection, in order
     const runner = this.planRunner;
+    const keyOf = (item: Pending | undefined) => (runner && item?.plan ? runner.keyOf(item.plan) : undefined);
     let start = 0;
     while (start < queue.length) {
-      const remote = runner !== undefined && queue[start]?.plan !== undefined;
+      const key = keyOf(queue[start]);
       let end = start + 1;
-      while (end < queue.length && (runner !== undefined && queue[end]?.plan !== undefined) === remote)
-        end += 1;
+      while (end < queue.length && keyOf(queue[end]) === key) end += 1;
       const batch = queue.slice(start, end);
-      if (runner && remote) await this.commitPlans(batch, runner);
+      if (runner && key !== undefined) await this.commitPlans(batch, runner);
       else await this.commitHere(batch);
       start = end;
     }
@@ -173,12 +184,18 @@ export class GroupCommit {
 
   private async commitPlans(batch: Pending[], runner: PlanRunner): Promise<void> {
     const plans = batch.flatMap((item) => (item.plan ? [item.plan] : []));
-    let outcomes: PlanOutcome[];
+    let outcomes: PlanOutcome[] | 'separately';
     try {
-      // holding the main connection, so that none of its statements meets the thread's transaction
-      outcomes = await this.db.connection().execute(() => runner.commit(plans));
+      outcomes = runner.holdsMain
+        ? await this.db.connection().execute(() => runner.commit(plans))
+        : await runner.commit(plans);
     } catch (error) {
       for (const item of batch) item.reject(error);
+      return;
+    }
+    // one of them failed and took the batch with it: each in a savepoint, so it fails alone
+    if (outcomes === 'separately') {
+      await this.commitHere(batch);
       return;
     }
     this.counts.inThread += batch.length;

@@ -3,6 +3,7 @@ import pg from 'pg';
 import type { Logger } from '../core/logger.ts';
 import type { Database } from './database.ts';
 import { GroupCommit } from './group_commit.ts';
+import { PostgresPlans } from './postgres_plans.ts';
 
 const int8 = 20;
 const numeric = 1700;
@@ -30,7 +31,8 @@ export function openPostgres(connectionString: string, poolSize: number, logger:
   const db = new Kysely<{}>({ dialect: new PostgresDialect({ pool }) });
   // PostgreSQL's commit is durable when it returns: nothing more to sync
   // the writes of a commit lock rows in whatever order they come (channels, then the stream head):
-  // processes whose commits took them in different orders would deadlock, so commits take turns
+  // processes whose commits took them in different orders would deadlock, so commits take turns;
+  // batched plans take the same lock themselves, only for their last statements
   const writer = new GroupCommit(
     db,
     logger,
@@ -38,6 +40,7 @@ export function openPostgres(connectionString: string, poolSize: number, logger:
     async (trx) => {
       await sql`select pg_advisory_xact_lock(${writerLockKey})`.execute(trx);
     },
+    new PostgresPlans(db, writerLockKey, logger),
   );
   return {
     db,

@@ -130,6 +130,8 @@ export class SqliteWriterThread {
     [];
   private broken: Error | undefined;
   private readonly ids = new Map<string, number>();
+  // its transaction must meet no statement of the main connection (which could not write after it)
+  readonly holdsMain = true;
 
   constructor(file: string, logger: Logger) {
     const lib = createRequire(import.meta.url).resolve('better-sqlite3');
@@ -148,6 +150,11 @@ export class SqliteWriterThread {
     });
     this.worker.on('exit', () => this.fail(new Error('the database writer thread has stopped')));
     this.worker.unref();
+  }
+
+  /** It runs every plan, a tick's worth in one transaction. */
+  keyOf(): string {
+    return 'thread';
   }
 
   /** Runs the plans in one transaction; resolves once it is committed (not yet synced). */

@@ -27,6 +27,24 @@ export interface PlanStep {
  */
 export interface WritePlan {
   steps: readonly PlanStep[];
+  /** The same write as one row of a batched call, where the database runs those (PostgreSQL). */
+  batched?: BatchedRow;
+}
+
+/**
+ * One statement that runs a batch of plans of one kind, so that a batch costs one round trip.
+ * `sql` takes the plans' values as a JSON array (`$1`, each with `i`, its place in the batch from 1)
+ * and the key of the writers' lock (`$2`), which it takes just before it gives out positions. It
+ * answers a row for each plan it wrote (`plan_index`, `plan_pos`, `plan_rows`: a JSON array, the rows
+ * of the plan's `rows` step); a plan without one met its guard.
+ */
+export interface BatchedCall {
+  sql: string;
+}
+
+export interface BatchedRow {
+  call: BatchedCall;
+  values: Readonly<Record<string, unknown>>;
 }
 
 export interface PlanResult {

@@ -8,7 +8,7 @@ import { nowIso } from '../store/json.ts';
 import type { ChatTables } from '../store/tables.ts';
 import { precompiled } from '../../../db/precompiled.ts';
 import { aroundPosition, atPosition } from '../../../db/write_plan.ts';
-import type { PlanStep } from '../../../db/write_plan.ts';
+import type { BatchedRow, PlanStep } from '../../../db/write_plan.ts';
 import { DeliveryQueue } from './delivery_queue.ts';
 
 // distributes over the union, so each event type keeps its own keys
@@ -152,9 +152,7 @@ export class ChatEvents {
       const value = await work(w);
       const stretch = this.taken.get(w);
       // registered last, so it goes out after the write's events
-      if (stretch) {
-        this.deliverOnCommit(w.hooks, stretch.upTo, () => this.bus.publish(committedTopic, stretch));
-      }
+      if (stretch) this.announce(w.hooks, stretch);
       return value;
     });
   }
@@ -180,14 +178,23 @@ export class ChatEvents {
    * Runs `steps` and appends an event for the channel's members (but `except`) as one durable write,
    * given as data, so that it runs in the writer thread where there is one. A first step may guard
    * it (`use: 'guard'`): without its row nothing more is written. Resolves whether it was written.
+   * `batched`: the same write as a row of a call that runs a batch of them as one statement, with the
+   * event's part added (`except_user`, `before`, `after`, `created_ms`).
    */
   appendToChannel(
     steps: readonly PlanStep[],
     cid: string,
     body: EventBody,
     except?: string,
+    batched?: BatchedRow,
   ): Promise<boolean> {
-    return this.appendJsonToChannel(steps, cid, JSON.stringify({ created_at: nowIso(), ...body }), except);
+    return this.appendJsonToChannel(
+      steps,
+      cid,
+      JSON.stringify({ created_at: nowIso(), ...body }),
+      except,
+      batched,
+    );
   }
 
   /** As `appendToChannel`, for an event already encoded (see `eventJson`), without its position. */
@@ -196,9 +203,11 @@ export class ChatEvents {
     cid: string,
     json: string,
     except?: string,
+    batched?: BatchedRow,
   ): Promise<boolean> {
     // the position is the event's last key: `{...,"seq":<position>}`
     const before = `${json.slice(0, -1)},"seq":`;
+    const createdMs = Date.now();
     const result = await this.writer.runPlan(
       {
         steps: [
@@ -209,10 +218,22 @@ export class ChatEvents {
             cid,
             except ?? null,
             aroundPosition(before, '}'),
-            Date.now(),
+            createdMs,
           ]),
           this.membersOf.step([cid], 'rows'),
         ],
+        ...(batched && {
+          batched: {
+            call: batched.call,
+            values: {
+              ...batched.values,
+              except_user: except ?? null,
+              before,
+              after: '}',
+              created_ms: createdMs,
+            },
+          },
+        }),
       },
       (outcome, hooks) => {
         if (!outcome.done || outcome.position === undefined) return;
@@ -221,9 +242,7 @@ export class ChatEvents {
         const members = outcome.rows as ReadonlyArray<{ user_id: string }>;
         const topics = members.filter((m) => m.user_id !== except).map((m) => userTopic(m.user_id));
         this.deliverOnCommit(hooks, seq, () => this.bus.publishMany(topics, delivery));
-        // after the event, as `write` does for the positions its work took
-        const stretch: CommittedStretch = { after: seq - 1, upTo: seq };
-        this.deliverOnCommit(hooks, seq, () => this.bus.publish(committedTopic, stretch));
+        this.announce(hooks, { after: seq - 1, upTo: seq });
         this.appended(1);
       },
     );
@@ -437,6 +456,11 @@ export class ChatEvents {
       await trx.deleteFrom('chat_member_spans').where('to_pos', '<=', next).execute();
       await trx.updateTable('chat_stream_state').set({ floor: next }).where('id', '=', 1).execute();
     });
+  }
+
+  /** After a write's events: the positions it took are done with, for every process. */
+  private announce(hooks: CommitHooks, stretch: CommittedStretch): void {
+    this.deliverOnCommit(hooks, stretch.upTo, () => this.bus.publish(committedTopic, stretch));
   }
 
   private deliverOnCommit(hooks: CommitHooks, seq: number, deliver: () => void): void {

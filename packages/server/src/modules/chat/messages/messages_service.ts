@@ -14,6 +14,7 @@ import { precompiled, precompiledRow } from '../../../db/precompiled.ts';
 import { capabilitiesFor, requireCapability } from '../access/capabilities.ts';
 import { eventJson } from '../events/events_service.ts';
 import type { ChatEvents, EventBody } from '../events/events_service.ts';
+import { appendMessagesCall } from '../events/message_append.ts';
 import { nowIso, omitKeys, readObject } from '../store/json.ts';
 import { HiddenMessages, notHiddenFor } from './hidden_messages.ts';
 import type { MessageReader, MessageRow } from './message_reader.ts';
@@ -549,6 +550,8 @@ export class MessagesService {
         },
         { message: json, user: JSON.stringify(message.user) },
       ),
+      undefined,
+      { call: appendMessagesCall, values: { ...row, touch: touches } },
     );
     if (!inserted) return undefined;
     for (const listener of this.listeners) listener(message, channel, options);

@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import { streamMigration } from './stream_migration.ts';
+import { messageAppendMigration } from '../events/message_append.ts';
 import { addSerialKey } from '../../../db/dialect.ts';
 
 export const chatMigrations: Record<string, Migration> = {
@@ -170,4 +171,5 @@ export const chatMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  'chat/0006_message_append_function': messageAppendMigration,
 };
