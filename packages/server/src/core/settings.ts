@@ -151,6 +151,11 @@ export const settingsSchema = z.object({
   mapTileOrigin: z.string().url().default('https://tile.openstreetmap.org'),
   /** Bearer token of the operators' report listing; without it that route is off. */
   operatorToken: z.string().min(16).optional(),
+  /**
+   * Event-loop load (0 to 1) below which a lone message write runs on the main thread instead of the
+   * writer thread, saving the thread's round trip (0: always the thread).
+   */
+  sqliteWriteHereBelowLoad: z.coerce.number().min(0).max(1).default(0.5),
 });
 
 export type Settings = z.infer<typeof settingsSchema>;
@@ -229,6 +234,7 @@ const envNames: Record<keyof SettingsInput, string> = {
   headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
   mapTileOrigin: 'MAP_TILE_ORIGIN',
   operatorToken: 'OPERATOR_TOKEN',
+  sqliteWriteHereBelowLoad: 'SQLITE_WRITE_HERE_BELOW_LOAD',
 };
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv, defaults: SettingsInput = {}): Settings {

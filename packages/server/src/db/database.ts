@@ -9,6 +9,7 @@ import type { Logger } from '../core/logger.ts';
 import { Checkpointer } from './checkpointer.ts';
 import { GroupCommit } from './group_commit.ts';
 import { runDirectly } from './precompiled.ts';
+import { SqliteLocalPlans } from './sqlite_local_plans.ts';
 import { SqliteWriterThread } from './sqlite_writer.ts';
 import { cachingStatements } from './statement_cache.ts';
 
@@ -33,7 +34,12 @@ export interface Database {
 export function openDatabase(
   dataDir: string,
   logger: Logger,
-  options: { checkpointEveryMs?: number; writerThread?: boolean } = {},
+  options: {
+    checkpointEveryMs?: number;
+    writerThread?: boolean;
+    /** Event-loop load below which a lone planned write runs here (`SqliteLocalPlans`); 0: never. */
+    writeHereBelowLoad?: number;
+  } = {},
 ): Database {
   mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'vorla.sqlite');
@@ -51,7 +57,11 @@ export function openDatabase(
   const checkpointer = new Checkpointer(file, logger, options.checkpointEveryMs);
   // planned writes (a message and its stream entry) run on a thread of their own
   const thread = options.writerThread === false ? undefined : new SqliteWriterThread(file, logger);
-  const writer = new GroupCommit(db, logger, () => log.sync(), undefined, thread);
+  const here =
+    thread && options.writeHereBelowLoad
+      ? new SqliteLocalPlans(sqlite, options.writeHereBelowLoad)
+      : undefined;
+  const writer = new GroupCommit(db, logger, () => log.sync(), undefined, thread, here);
   return {
     db,
     writer,

@@ -62,6 +62,17 @@ export interface GroupCommitStats {
   syncs: number;
   /** Writes of them that the plan runner ran (SQLite: the writer thread). */
   inThread: number;
+  /** Planned writes that ran on the main connection though there is a thread. */
+  plannedHere: number;
+}
+
+/**
+ * Runs a planned write synchronously on the main connection when that is quicker than the writer
+ * thread's round trip (`takes`: the number of planned writes in the run).
+ */
+export interface LocalPlanRunner {
+  takes(count: number): boolean;
+  commit(plan: WritePlan): PlanResult;
 }
 
 /** Makes everything committed so far durable (for SQLite, an fsync of its log). */
@@ -79,7 +90,13 @@ export class GroupCommit {
   private queue: Pending[] = [];
   private scheduled = false;
   private running: Promise<void> = Promise.resolve();
-  private readonly counts: GroupCommitStats = { commits: 0, writes: 0, syncs: 0, inThread: 0 };
+  private readonly counts: GroupCommitStats = {
+    commits: 0,
+    writes: 0,
+    syncs: 0,
+    inThread: 0,
+    plannedHere: 0,
+  };
   private syncing: Promise<void> | undefined;
   private nextSync: Promise<void> | undefined;
 
@@ -94,6 +111,8 @@ export class GroupCommit {
      * without one, in the main connection.
      */
     private readonly planRunner?: PlanRunner,
+    /** Takes a lone planned write off the thread's hands while the main thread has time for it. */
+    private readonly local?: LocalPlanRunner,
   ) {}
 
   /** Runs `work` in the next shared transaction; resolves with its result once that is committed. */
@@ -184,11 +203,21 @@ export class GroupCommit {
 
   private async commitPlans(batch: Pending[], runner: PlanRunner): Promise<void> {
     const plans = batch.flatMap((item) => (item.plan ? [item.plan] : []));
+    const local = this.local;
+    const lone = plans[0];
+    const here = local !== undefined && lone !== undefined && local.takes(plans.length);
     let outcomes: PlanOutcome[] | 'separately';
     try {
-      outcomes = runner.holdsMain
-        ? await this.db.connection().execute(() => runner.commit(plans))
-        : await runner.commit(plans);
+      // holding the main connection: none of its statements meets the thread's transaction, and
+      // no transaction of its own is open when one starts here
+      outcomes =
+        here || runner.holdsMain
+          ? await this.db
+              .connection()
+              .execute(async (): Promise<PlanOutcome[] | 'separately'> =>
+                here ? [{ ok: true, result: local.commit(lone) }] : runner.commit(plans),
+              )
+          : await runner.commit(plans);
     } catch (error) {
       for (const item of batch) item.reject(error);
       return;
@@ -198,7 +227,8 @@ export class GroupCommit {
       await this.commitHere(batch);
       return;
     }
-    this.counts.inThread += batch.length;
+    if (here) this.counts.plannedHere += batch.length;
+    else this.counts.inThread += batch.length;
     const results: Result[] = [];
     const committed: Array<() => void> = [];
     const tasks: Array<() => void> = [];

@@ -31,7 +31,9 @@ export async function openConfiguredDatabase(settings: Settings, logger: Logger)
   }
   if (settings.databaseUrl === undefined) {
     const lock = lockDataDir(settings.dataDir);
-    const database = openDatabase(settings.dataDir, logger);
+    const database = openDatabase(settings.dataDir, logger, {
+      writeHereBelowLoad: settings.sqliteWriteHereBelowLoad,
+    });
     return {
       ...database,
       async close() {

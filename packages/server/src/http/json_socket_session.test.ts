@@ -28,7 +28,31 @@ interface Frame {
 }
 
 /** What the probe sessions did, for the tests to look at. */
-const probe = { cleanedUp: [] as string[], release: (): void => undefined };
+const probe = {
+  cleanedUp: [] as string[],
+  release: (): void => undefined,
+  // each write to the counted transport: straight out, or held back by a cork
+  writes: [] as Array<'now' | 'held'>,
+  corks: 0,
+};
+
+/** The connection, recording whether each write went out at once or waited for the uncork. */
+function counted(socket: Corkable): Corkable {
+  return {
+    cork() {
+      probe.corks += 1;
+      socket.cork();
+    },
+    uncork() {
+      probe.corks -= 1;
+      socket.uncork();
+    },
+    write(data) {
+      probe.writes.push(probe.corks > 0 ? 'held' : 'now');
+      return socket.write(data);
+    },
+  };
+}
 
 /** A session of its own: `slow` waits in connect until released, `broken` fails to connect. */
 class ProbeSession extends JsonSocketSession<ProbeAuth, ProbeFrame, Frame> {
@@ -118,6 +142,9 @@ const probeModule: ServerModule = {
     app.get('/probe/corked', { websocket: true }, (socket, request) => {
       new ProbeSession(socket, ctx, false, { transport: request.socket });
     });
+    app.get('/probe/counted', { websocket: true }, (socket, request) => {
+      new ProbeSession(socket, ctx, false, { transport: counted(request.socket) });
+    });
     app.get('/probe/roomy', { websocket: true }, (socket) => {
       new ProbeSession(socket, ctx, false, { roomy: true });
     });
@@ -130,7 +157,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-type ProbePath = 'strict' | 'lenient' | 'corked' | 'roomy';
+type ProbePath = 'strict' | 'lenient' | 'corked' | 'counted' | 'roomy';
 
 class Client {
   readonly frames: Frame[] = [];
@@ -364,7 +391,7 @@ describe('after auth', () => {
     },
   );
 
-  it('writes the frames of one tick in one go when given the connection', async () => {
+  it("a tick's frames reach the client together when given the connection", async () => {
     const client = await Client.open('corked');
     await client.auth('amy');
     await client.next((f) => f.type === 'connected');
@@ -375,6 +402,24 @@ describe('after auth', () => {
       Array.from({ length: 20 }, () => ({ type: 'shared', user: 'amy' })),
     );
     expect(client.chunks - before).toBe(1);
+    client.ws.close();
+  });
+
+  it("writes a tick's first frame at once and the rest of that tick together, every tick", async () => {
+    const client = await Client.open('counted');
+    await client.auth('amy');
+    await client.next((f) => f.type === 'connected');
+    const burst = ['now', ...Array.from({ length: 19 }, () => 'held')];
+    for (const round of [1, 2]) {
+      probe.writes = [];
+      client.send({ type: 'burst' });
+      await client.next(() => client.frames.filter((f) => f.type === 'shared').length === 20 * round);
+      expect(probe.writes).toEqual(burst);
+      expect(probe.corks).toBe(0);
+    }
+    expect(client.frames.filter((f) => f.type === 'shared')).toEqual(
+      Array.from({ length: 40 }, () => ({ type: 'shared', user: 'amy' })),
+    );
     client.ws.close();
   });
 

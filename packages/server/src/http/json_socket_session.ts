@@ -38,8 +38,9 @@ export interface JsonSocketSessionOptions<TAuth, TFrame> {
   /** Byte budget, bad-frame threshold and send-buffer limit, where the defaults do not fit. */
   limits?: Partial<Omit<SocketLimits, 'burst' | 'refillPerSecond'>>;
   /**
-   * The connection under the WebSocket; when given, the frames of one tick are held back and written
-   * together (one write instead of one per frame), and a frame shared by many sockets is built once.
+   * The connection under the WebSocket; when given, a tick's first frame is written at once and the
+   * rest of the tick's frames together (one write instead of one per frame), and a frame shared by
+   * many sockets is built once.
    */
   transport?: Corkable;
 }
@@ -49,6 +50,26 @@ export interface Corkable {
   cork(): void;
   uncork(): void;
   write(data: Buffer): boolean;
+}
+
+// one pass at the end of the tick for every socket a fan-out wrote to, not one callback per socket
+const atTickEnd: Array<() => void> = [];
+
+function endOfTick(task: () => void): void {
+  if (atTickEnd.push(task) === 1) {
+    process.nextTick(() => {
+      let failure: Error | undefined;
+      for (const next of atTickEnd.splice(0)) {
+        try {
+          next();
+        } catch (error) {
+          // the other sockets must not stay corked; the first failure still surfaces
+          failure ??= error instanceof Error ? error : new Error(String(error));
+        }
+      }
+      if (failure) throw failure;
+    });
+  }
 }
 
 /**
@@ -69,7 +90,12 @@ export abstract class JsonSocketSession<
   private readonly guard: SocketGuard;
   private readonly authTimer: NodeJS.Timeout;
   private stopWatch: (() => void) | undefined;
-  private corked = false;
+  // what this tick wrote to the transport so far
+  private written: 'not' | 'once' | 'corked' = 'not';
+  private readonly tickEnd = (): void => {
+    if (this.written === 'corked') this.options.transport?.uncork();
+    this.written = 'not';
+  };
 
   protected constructor(
     protected readonly socket: SessionSocket,
@@ -138,13 +164,13 @@ export abstract class JsonSocketSession<
       this.guard.send(bytes);
       return;
     }
-    if (!this.corked) {
-      this.corked = true;
+    // a tick's first frame goes straight out; later ones wait for the tick's end, in one write
+    if (this.written === 'not') {
+      this.written = 'once';
+      endOfTick(this.tickEnd);
+    } else if (this.written === 'once') {
+      this.written = 'corked';
       transport.cork();
-      process.nextTick(() => {
-        this.corked = false;
-        transport.uncork();
-      });
     }
     // without an extension (compression) a frame is the same bytes for every socket: built once
     if (this.socket.extensions !== '') this.guard.send(bytes);
