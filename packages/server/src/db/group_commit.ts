@@ -82,7 +82,7 @@ export class GroupCommit {
     /** Runs first in every commit's transaction (PostgreSQL: the cluster-wide writer lock). */
     private readonly begin?: (trx: WriteTx) => Promise<void>,
     /** Where planned writes run (SQLite: the writer thread); without one, in the main connection. */
-    private readonly planRunner?: PlanRunner,
+    readonly planRunner?: PlanRunner,
   ) {}
 
   /** Runs `work` in the next shared transaction; resolves with its result once that is committed. */
