@@ -283,10 +283,19 @@ export class SqliteWriterThread {
       { err: failure, exitCode: code, failedWrites: failed, restartInMs: this.restartDelayMs },
       'database writer thread stopped; starting a new one',
     );
-    if (this.restartDelayMs === 0) this.start();
+    if (this.restartDelayMs === 0) this.restart();
     else {
-      this.restartTimer = setTimeout(() => this.start(), this.restartDelayMs);
+      this.restartTimer = setTimeout(() => this.restart(), this.restartDelayMs);
       this.restartTimer.unref();
+    }
+  }
+
+  private restart(): void {
+    try {
+      this.start();
+    } catch (error) {
+      // a thread that cannot even be created is one more that did no work: wait longer
+      this.exited(error instanceof Error ? error : new Error(String(error)), -1);
     }
   }
 
