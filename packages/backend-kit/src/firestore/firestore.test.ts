@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { shareChat, startTestServer } from '@vorla/server';
 import type { TestServer } from '@vorla/server';
@@ -152,6 +152,27 @@ describe('Timestamp', () => {
     const b = Timestamp.fromMicros(3);
     expect(a < b).toBe(true);
     expect(Math.abs(Timestamp.now().toMillis() - Date.now())).toBeLessThan(1000);
+  });
+
+  it('reads now by the system clock, also once that was set after start', () => {
+    // the performance clock counts on from the start; the system clock was set 30 s ahead since
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 30_000 });
+    try {
+      const wall = Date.now();
+      for (let i = 0; i < 3; i++) {
+        expect(Timestamp.now().toMillis()).toBeGreaterThanOrEqual(wall);
+        expect(Timestamp.now().toMillis()).toBeLessThan(wall + 1);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps digits below the millisecond and never runs backwards on a steady clock', () => {
+    const seen = Array.from({ length: 20_000 }, () => Timestamp.now().toMicros());
+    expect(seen.filter((m, i) => i > 0 && m < (seen[i - 1] ?? 0))).toEqual([]);
+    expect(seen.some((m) => m % 1000 !== 0)).toBe(true);
+    expect(Math.abs((seen.at(-1) ?? 0) / 1000 - Date.now())).toBeLessThan(50);
   });
 
   it('refuses impossible values', () => {

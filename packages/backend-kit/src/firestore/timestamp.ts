@@ -2,6 +2,29 @@ import type { TimestampValue } from '@vorla/protocol';
 
 const nanosPerMilli = 1_000_000;
 
+// The system clock says what time it is, to the millisecond; the performance clock gives the digits
+// below. The latter counts from when the page or process started and does not follow the system
+// clock when that is set (a correction, a machine waking up), so it is only used while the two agree.
+let performanceOffset = Number.NaN;
+let lastMicros = 0;
+
+/** Microseconds since the epoch by the system clock. */
+function nowMicros(): number {
+  const wall = Date.now();
+  const perf = globalThis.performance as Performance | undefined;
+  if (typeof perf?.now !== 'function') return wall * 1000;
+  const elapsed = perf.now();
+  let ms = performanceOffset + elapsed;
+  if (Math.floor(ms) !== wall) {
+    performanceOffset = wall - elapsed;
+    ms = wall;
+  }
+  // taking the system clock's millisecond again must not step back within it
+  const micros = Math.max(Math.floor(ms * 1000), Math.min(lastMicros, wall * 1000 + 999));
+  lastMicros = micros;
+  return micros;
+}
+
 /** A point in time with nanosecond precision, as documents store it (microseconds survive exactly). */
 export class Timestamp {
   readonly seconds: number;
@@ -22,9 +45,7 @@ export class Timestamp {
 
   /** Now, to the microsecond where the platform's clock offers it. */
   static now(): Timestamp {
-    const perf = globalThis.performance;
-    const ms = perf && typeof perf.timeOrigin === 'number' ? perf.timeOrigin + perf.now() : Date.now();
-    return Timestamp.fromMicros(Math.floor(ms * 1000));
+    return Timestamp.fromMicros(nowMicros());
   }
 
   static fromDate(date: Date): Timestamp {

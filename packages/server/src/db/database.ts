@@ -56,7 +56,11 @@ export function openDatabase(
   const log = new LogSync(dataDir, `${file}-wal`);
   const checkpointer = new Checkpointer(file, logger, options.checkpointEveryMs);
   // planned writes (a message and its stream entry) run on a thread of their own
-  const thread = options.writerThread === false ? undefined : new SqliteWriterThread(file, logger);
+  const dataVersion = sqlite.prepare('pragma data_version').pluck();
+  const thread =
+    options.writerThread === false
+      ? undefined
+      : new SqliteWriterThread(file, logger, { dataVersion: () => Number(dataVersion.get()) });
   const here =
     thread && options.writeHereBelowLoad
       ? new SqliteLocalPlans(sqlite, options.writeHereBelowLoad)

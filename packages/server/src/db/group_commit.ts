@@ -110,7 +110,7 @@ export class GroupCommit {
      * Where planned writes run (SQLite: the writer thread; PostgreSQL: a batch as one statement);
      * without one, in the main connection.
      */
-    private readonly planRunner?: PlanRunner,
+    readonly planRunner?: PlanRunner,
     /** Takes a lone planned write off the thread's hands while the main thread has time for it. */
     private readonly local?: LocalPlanRunner,
   ) {}

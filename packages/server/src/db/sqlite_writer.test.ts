@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -22,6 +22,20 @@ type Tables = {
 };
 
 const quiet = createLogger('error', new Writable({ write: (_c, _e, done) => done() }));
+/** A logger that keeps the messages of what it logs. */
+const capturing = () => {
+  const messages: string[] = [];
+  const logger = createLogger(
+    'warn',
+    new Writable({
+      write: (chunk: Buffer, _e, done) => {
+        messages.push((JSON.parse(chunk.toString('utf8')) as { msg: string }).msg);
+        done();
+      },
+    }),
+  );
+  return { logger, messages };
+};
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
 describe('writer thread', () => {
@@ -248,5 +262,69 @@ describe('writer thread', () => {
     await thread.stop();
     await expect(noted('late', writer)).rejects.toThrow(/writer thread has stopped/);
     expect(await texts()).toEqual([]);
+  });
+
+  it('fails the writes of a thread that stops mid-batch, applies none, and takes the next in a new one', async () => {
+    const { logger, messages } = capturing();
+    const file = path.join(dir, 'vorla.sqlite');
+    const probe = new SQLite(file, { readonly: true });
+    const version = probe.prepare('pragma data_version').pluck();
+    const thread = new SqliteWriterThread(file, logger, { dataVersion: () => Number(version.get()) });
+    const writer = new GroupCommit(database.db, quiet, () => Promise.resolve(), undefined, thread);
+    try {
+      expect(await noted('before', writer)).toMatchObject({ done: true, position: 1 });
+      // keeps the thread inside the batch, its first writes made, while it is stopped
+      const slow = {
+        sql: 'with recursive c(x) as (select 1 union all select x + 1 from c where x < 1000000) select count(*) from c',
+        parameters: [],
+      };
+      const batch = Promise.allSettled([
+        noted('a', writer),
+        writer.runPlan({ steps: [strictNote.step(['b']), advance.step([1], 'position'), slow] }),
+        noted('c', writer),
+      ]);
+      await new Promise((r) => setTimeout(r, 100));
+      await thread.terminate();
+      const results = await batch;
+      expect(results.map((r) => (r.status === 'rejected' ? String(r.reason) : 'written'))).toEqual(
+        Array.from({ length: 3 }, () => 'Error: the database writer thread has stopped'),
+      );
+      expect(await texts()).toEqual(['before']);
+      // the new thread learns the statements again and takes the next position
+      expect(await noted('after', writer)).toMatchObject({ done: true, position: 2 });
+      expect(await texts()).toEqual(['before', 'after']);
+      expect(messages).toEqual(['database writer thread stopped; starting a new one']);
+    } finally {
+      await writer.drain();
+      await thread.stop();
+      probe.close();
+    }
+  });
+
+  it('waits longer each time before starting again a thread that stops before doing any work', async () => {
+    const { logger, messages } = capturing();
+    const missing = path.join(dir, 'later');
+    const thread = new SqliteWriterThread(path.join(missing, 'vorla.sqlite'), logger);
+    const table = { steps: [{ sql: 'create table t (x integer)', parameters: [] }] };
+    try {
+      await expect(thread.commit([table])).rejects.toThrow(/writer thread has stopped/);
+      await new Promise((r) => setTimeout(r, 1200));
+      // starts at 0, 0.1, 0.3, 0.7 s (then 1.5): a few, not one after another
+      expect(messages.length).toBeGreaterThanOrEqual(3);
+      expect(messages.length).toBeLessThanOrEqual(5);
+      // while none runs, a write fails at once instead of waiting
+      await expect(thread.commit([table])).rejects.toThrow(/writer thread has stopped/);
+      mkdirSync(missing);
+      await vi.waitFor(
+        () =>
+          expect(thread.commit([table])).resolves.toEqual([{ ok: true, result: { done: true, rows: [] } }]),
+        {
+          timeout: 8000,
+          interval: 100,
+        },
+      );
+    } finally {
+      await thread.stop();
+    }
   });
 });

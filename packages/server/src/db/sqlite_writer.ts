@@ -14,10 +14,13 @@ interface WireError {
 }
 type Reply =
   | { outcomes: Array<{ ok: true; result: PlanResult } | { ok: false; error: WireError }> }
-  | { failed: WireError };
+  | { committed: true }
+  | { failed: WireError }
+  | { stopped: true };
 
 // The thread runs each batch of plans as one transaction, each plan in a savepoint of its own, by the
-// same rules as `runPlan` in write_plan.ts. It commits without syncing: the main thread syncs the log.
+// same rules as `runPlan` in write_plan.ts. It answers with the outcomes, then commits without syncing
+// (the main thread syncs the log) and says so.
 const source = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.lib);
@@ -92,12 +95,14 @@ const runBatch = (plans) => {
         outcomes.push({ ok: false, error: wire(error) });
       }
     }
+    // before the commit: should the thread stop during it, the main thread can still tell what it did
+    parentPort.postMessage({ outcomes });
     commit.run();
   } catch (error) {
     if (db.inTransaction) db.prepare('rollback').run();
     return { failed: wire(error) };
   }
-  return { outcomes };
+  return { committed: true };
 };
 parentPort.on('message', (message) => {
   if (message === 'stop') {
@@ -120,36 +125,57 @@ parentPort.on('message', (message) => {
 const asError = (wire: WireError): Error =>
   Object.assign(new Error(wire.message), { name: wire.name, ...(wire.code ? { code: wire.code } : {}) });
 
+const stoppedMessage = 'the database writer thread has stopped';
+
+/** Waits before starting a thread again after one that did no work: doubling, up to the last. */
+const firstRestartDelayMs = 100;
+const lastRestartDelayMs = 30_000;
+
+export interface WriterThreadOptions {
+  /**
+   * `pragma data_version` of another connection to the file, which moves when the thread commits:
+   * tells whether a batch went in when the thread stopped between its answer and its commit.
+   */
+  dataVersion?: () => number;
+}
+
+interface Batch {
+  plans: readonly WritePlan[];
+  resolve(outcomes: PlanOutcome[]): void;
+  reject(error: Error): void;
+  /** What the thread answered, before committing. */
+  outcomes?: PlanOutcome[];
+  /** The data version when the batch went to the thread. */
+  version?: number;
+}
+
 /**
  * A thread with its own SQLite connection that runs planned writes, so that their statements and
- * commit take no time of the main thread. Batches run one after another, in the order given.
+ * commit take no time of the main thread. Batches run one after another, in the order given. A
+ * thread that stops (a crash, an exhausted heap) fails the batches it had, whose open transaction
+ * SQLite rolls back, and a new thread takes over: at once if the old one had done work, otherwise
+ * after a wait that doubles each time, failing writes meanwhile.
  */
 export class SqliteWriterThread {
-  private readonly worker: Worker;
-  private readonly waiting: Array<{ resolve(outcomes: PlanOutcome[]): void; reject(error: Error): void }> =
-    [];
-  private broken: Error | undefined;
-  private readonly ids = new Map<string, number>();
+  private worker: Worker | undefined;
+  // the first one is in the thread while `busy`
+  private readonly queue: Batch[] = [];
+  private busy = false;
+  // the number of each SQL text the current thread has learnt
+  private ids = new Map<string, number>();
+  private worked = false;
+  private restartDelayMs = 0;
+  private restartTimer: NodeJS.Timeout | undefined;
+  private stopped = false;
   // its transaction must meet no statement of the main connection (which could not write after it)
   readonly holdsMain = true;
 
-  constructor(file: string, logger: Logger) {
-    const lib = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(source, { eval: true, workerData: { lib, file } });
-    this.worker.on('message', (reply: Reply | { stopped: true }) => {
-      if ('stopped' in reply) return;
-      const next = this.waiting.shift();
-      if (this.waiting.length === 0) this.worker.unref();
-      if (!next) return;
-      if ('failed' in reply) next.reject(asError(reply.failed));
-      else next.resolve(reply.outcomes.map((o) => (o.ok ? o : { ok: false, error: asError(o.error) })));
-    });
-    this.worker.on('error', (error) => {
-      logger.error({ err: error }, 'database writer thread stopped');
-      this.fail(error);
-    });
-    this.worker.on('exit', () => this.fail(new Error('the database writer thread has stopped')));
-    this.worker.unref();
+  constructor(
+    private readonly file: string,
+    private readonly logger: Logger,
+    private readonly options: WriterThreadOptions = {},
+  ) {
+    this.start();
   }
 
   /** It runs every plan, a tick's worth in one transaction. */
@@ -159,9 +185,62 @@ export class SqliteWriterThread {
 
   /** Runs the plans in one transaction; resolves once it is committed (not yet synced). */
   commit(plans: readonly WritePlan[]): Promise<PlanOutcome[]> {
-    if (this.broken) return Promise.reject(this.broken);
-    // statements by number, their text sent once: copying it to the thread costs the main thread
-    const batch = plans.map((plan) => ({
+    if (this.stopped || !this.worker) return Promise.reject(new Error(stoppedMessage));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ plans, resolve, reject });
+      this.next();
+    });
+  }
+
+  /** Ends the thread at once, as a crash would: what it had fails, and a new thread takes over. */
+  async terminate(): Promise<void> {
+    await this.worker?.terminate();
+  }
+
+  /** Closes its connection and ends the thread; call once no batch is under way. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.restartTimer);
+    const worker = this.worker;
+    this.worker = undefined;
+    if (worker) await stopWorker(worker);
+    this.failAll(new Error(stoppedMessage));
+  }
+
+  private start(): void {
+    this.restartTimer = undefined;
+    this.worked = false;
+    // a new thread knows no statement yet
+    this.ids = new Map();
+    const lib = createRequire(import.meta.url).resolve('better-sqlite3');
+    const worker = new Worker(source, { eval: true, workerData: { lib, file: this.file } });
+    this.worker = worker;
+    let failure: Error | undefined;
+    worker.on('message', (reply: Reply) => {
+      if (worker === this.worker) this.answered(reply);
+    });
+    worker.on('error', (error) => {
+      failure = error;
+    });
+    worker.on('exit', (code) => {
+      if (worker === this.worker) this.exited(failure, code);
+    });
+    worker.unref();
+    this.next();
+  }
+
+  private next(): void {
+    const batch = this.queue[0];
+    if (this.busy || !batch || !this.worker) return;
+    this.busy = true;
+    batch.version = this.dataVersion();
+    if (this.queue.length === 1) this.worker.ref();
+    this.worker.postMessage(this.wire(batch.plans));
+  }
+
+  // statements by number, their text sent once: copying it to the thread costs the main thread
+  private wire(plans: readonly WritePlan[]) {
+    return plans.map((plan) => ({
       steps: plan.steps.map((step) => {
         let id = this.ids.get(step.sql);
         const known = id !== undefined;
@@ -172,22 +251,76 @@ export class SqliteWriterThread {
         return { id, ...(known ? {} : { sql: step.sql }), parameters: step.parameters, use: step.use };
       }),
     }));
-    return new Promise((resolve, reject) => {
-      if (this.waiting.length === 0) this.worker.ref();
-      this.waiting.push({ resolve, reject });
-      this.worker.postMessage(batch);
-    });
   }
 
-  /** Closes its connection and ends the thread; call once no batch is under way. */
-  async stop(): Promise<void> {
-    if (this.broken) await this.worker.terminate();
-    else await stopWorker(this.worker);
-    this.fail(new Error('the database writer thread has stopped'));
+  private answered(reply: Reply): void {
+    const batch = this.busy ? this.queue[0] : undefined;
+    if (!batch || 'stopped' in reply) return;
+    if ('outcomes' in reply) {
+      batch.outcomes = reply.outcomes.map((o) => (o.ok ? o : { ok: false, error: asError(o.error) }));
+      return;
+    }
+    this.queue.shift();
+    this.busy = false;
+    this.worked = true;
+    if (this.queue.length === 0) this.worker?.unref();
+    if ('failed' in reply) batch.reject(asError(reply.failed));
+    else batch.resolve(batch.outcomes ?? []);
+    this.next();
   }
 
-  private fail(error: Error): void {
-    this.broken ??= error;
-    for (const item of this.waiting.splice(0)) item.reject(error);
+  private exited(failure: Error | undefined, code: number): void {
+    this.worker = undefined;
+    const batch = this.busy ? this.queue.shift() : undefined;
+    this.busy = false;
+    let failed = 0;
+    for (const waiting of this.queue) failed += waiting.plans.length;
+    // it stopped after it answered: the commit went in if the file changed since the batch went
+    if (batch?.outcomes && this.committedSince(batch.version)) batch.resolve(batch.outcomes);
+    else if (batch) {
+      failed += batch.plans.length;
+      batch.reject(new Error(stoppedMessage));
+    }
+    this.failAll(new Error(stoppedMessage));
+    if (this.stopped) return;
+    this.restartDelayMs = this.worked
+      ? 0
+      : Math.min(Math.max(this.restartDelayMs * 2, firstRestartDelayMs), lastRestartDelayMs);
+    this.logger.error(
+      { err: failure, exitCode: code, failedWrites: failed, restartInMs: this.restartDelayMs },
+      'database writer thread stopped; starting a new one',
+    );
+    if (this.restartDelayMs === 0) this.restart();
+    else {
+      this.restartTimer = setTimeout(() => this.restart(), this.restartDelayMs);
+      this.restartTimer.unref();
+    }
+  }
+
+  private restart(): void {
+    try {
+      this.start();
+    } catch (error) {
+      // a thread that cannot even be created is one more that did no work: wait longer
+      this.exited(error instanceof Error ? error : new Error(String(error)), -1);
+    }
+  }
+
+  private committedSince(version: number | undefined): boolean {
+    const now = this.dataVersion();
+    return version !== undefined && now !== undefined && now !== version;
+  }
+
+  private dataVersion(): number | undefined {
+    try {
+      return this.options.dataVersion?.();
+    } catch (error) {
+      this.logger.warn({ err: error }, 'database version could not be read');
+      return undefined;
+    }
+  }
+
+  private failAll(error: Error): void {
+    for (const batch of this.queue.splice(0)) batch.reject(error);
   }
 }

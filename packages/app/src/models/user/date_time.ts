@@ -1,3 +1,5 @@
+import { Timestamp } from '@vorla/backend-kit';
+
 const microsPerMilli = 1000;
 
 const pattern = /^(\d{4,6})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?(Z)?$/;
@@ -26,9 +28,7 @@ export class DateTime {
 
   /** The device's local time, to the microsecond where the platform's clock offers it. */
   static now(): DateTime {
-    const perf = globalThis.performance;
-    const ms = typeof perf?.timeOrigin === 'number' ? perf.timeOrigin + perf.now() : Date.now();
-    return DateTime.fromMicrosecondsSinceEpoch(Math.floor(ms * microsPerMilli));
+    return DateTime.fromMicrosecondsSinceEpoch(Timestamp.now().toMicros());
   }
 
   /**

@@ -64,6 +64,12 @@ function adopt(id: number, socket: Socket): void {
   });
 }
 
+/** Closes with 1013 (try again later); a client that does not read may never answer the close either. */
+function tryLater(held: Held, reason: string): void {
+  held.ws.close(1013, reason);
+  setTimeout(() => held.ws.terminate(), closeGraceMs).unref();
+}
+
 /** Writes each frame to its sockets, in order; a socket written more than once is corked meanwhile. */
 function send(frames: { frame: Buffer; ids: number[] }[]): void {
   const corked: Socket[] = [];
@@ -74,9 +80,7 @@ function send(frames: { frame: Buffer; ids: number[] }[]): void {
       if (!held || held.ws.readyState !== WebSocket.OPEN) continue;
       if (held.socket.writableLength + frame.length > maxBuffered) {
         post({ t: 'overrun', id });
-        held.ws.close(1013, 'send buffer full');
-        // a client that does not read may never answer the close either
-        setTimeout(() => held.ws.terminate(), closeGraceMs).unref();
+        tryLater(held, 'send buffer full');
         continue;
       }
       if (touched.has(id) && !corked.includes(held.socket)) {
@@ -104,9 +108,12 @@ function handle(message: ToGatewayParsed, handleArg: unknown): void {
     case 'send':
       send(message.frames);
       return;
-    case 'close':
-      sockets.get(message.id)?.ws.close(message.code, message.reason);
+    case 'close': {
+      const held = sockets.get(message.id);
+      if (held && message.code === 1013) tryLater(held, message.reason);
+      else held?.ws.close(message.code, message.reason);
       return;
+    }
     case 'terminate':
       sockets.get(message.id)?.ws.terminate();
       return;

@@ -1,10 +1,17 @@
 import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { createLogger } from '../../core/logger.ts';
 import { startTestServer } from '../../testing/test_server.ts';
 import type { TestServer } from '../../testing/test_server.ts';
 import { chatServicesOf } from '../../modules/chat/chat_module.ts';
 import { ChatSocket, chatCaller, makeGroup } from '../../modules/chat/chat_testing.ts';
 import type { ChatCaller } from '../../modules/chat/chat_testing.ts';
+import { SocketGateways } from './socket_gateways.ts';
+import type { RemoteSocket } from './socket_gateways.ts';
 
 const send = (who: ChatCaller, channel: string, text: string) =>
   who.ok('POST', `/channels/messaging/${channel}/messages`, { message: { id: randomUUID(), text } });
@@ -131,5 +138,100 @@ describe('chat sockets held by gateway processes', () => {
       await socket.event('message.new', (e) => e.message?.text === 'after the loss');
     }
     await Promise.all([...members, ...fresh].map((s) => s.close()));
+  });
+});
+
+describe('a gateway that stops reading its channel', () => {
+  const maxQueued = 256 * 1024;
+  const warnings: string[] = [];
+  const logger = createLogger(
+    'warn',
+    new Writable({
+      write: (chunk: Buffer, _e, done) => {
+        warnings.push((JSON.parse(chunk.toString('utf8')) as { msg: string }).msg);
+        done();
+      },
+    }),
+  );
+  let gateways: SocketGateways;
+  const http = createServer();
+  const wss = new WebSocketServer({ noServer: true });
+  const adopted: RemoteSocket[] = [];
+  http.on('upgrade', (req, socket: Socket, head) =>
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const remote = gateways.adopt(ws, socket, wss.clients);
+      if (remote) adopted.push(remote);
+    }),
+  );
+  beforeAll(async () => {
+    gateways = await SocketGateways.start({
+      count: 1,
+      maxPayload: 1024 * 1024,
+      maxBuffered: 4 * 1024 * 1024,
+      maxQueued,
+      logger,
+    });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    await gateways.close();
+    http.close();
+  });
+
+  /** A client on the gateway: the numbers it was sent, in order, and how it was closed. */
+  async function client() {
+    const { port } = http.address() as AddressInfo;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+    const got: number[] = [];
+    ws.on('message', (data: Buffer) => got.push((JSON.parse(data.toString('utf8')) as { n: number }).n));
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    return { ws, got, closed };
+  }
+
+  it('drops frames past its bound and closes their sockets with 1013 after the frames before them', async () => {
+    const busy = await client();
+    await vi.waitFor(() => expect(adopted).toHaveLength(1));
+    const idle = await client();
+    await vi.waitFor(() => expect(adopted).toHaveLength(2));
+    const [remote, quiet] = adopted as [RemoteSocket, RemoteSocket];
+    const closedHere = new Promise<number>((resolve) =>
+      remote.once('close', (code: number) => resolve(code)),
+    );
+    const [pid] = gateways.pids();
+    process.kill(pid as number, 'SIGSTOP');
+    try {
+      const pad = 'x'.repeat(2000);
+      // 8 MB in ticks of 40 frames: far past the bound and what the kernel holds of the channel
+      for (let n = 0; n < 4000; n++) {
+        remote.send(JSON.stringify({ n, pad }));
+        if (n % 40 === 39) await new Promise((r) => setImmediate(r));
+      }
+      // the server side ends at once, and no more is queued for the gateway than its bound
+      const code = await Promise.race([closedHere, new Promise((r) => setTimeout(() => r('open'), 5000))]);
+      expect(code).toBe(1013);
+      expect(remote.readyState).toBe(3);
+      expect(gateways.queued()[0]).toBeLessThanOrEqual(maxQueued + 100_000);
+      expect(warnings).toEqual([
+        'socket gateway falls behind; closing the sockets whose frames it cannot take',
+      ]);
+      expect(quiet.readyState).toBe(1);
+      // new sockets go elsewhere (here: stay in this process) until it has caught up
+      const later = await client();
+      expect(adopted).toHaveLength(2);
+      later.ws.close();
+    } finally {
+      process.kill(pid as number, 'SIGCONT');
+    }
+    // the client gets what went down the channel, in order and without a hole, then the close
+    expect(await busy.closed).toBe(1013);
+    expect(busy.got.length).toBeGreaterThan(0);
+    expect(busy.got.length).toBeLessThan(4000);
+    expect(busy.got).toEqual(busy.got.map((_n, i) => i));
+    // a socket that lost nothing stays and is served
+    quiet.send(JSON.stringify({ n: 7 }));
+    await vi.waitFor(() => expect(idle.got).toEqual([7]));
+    await vi.waitFor(() => expect(gateways.queued()).toEqual([0]));
+    idle.ws.close();
   });
 });

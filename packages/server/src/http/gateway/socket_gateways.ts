@@ -20,6 +20,11 @@ export interface GatewayOptions {
   maxPayload: number;
   /** A socket whose unsent output passes this is closed instead of buffering without bound. */
   maxBuffered: number;
+  /**
+   * Bytes of frames waiting to go down one gateway's channel beyond which its frames are dropped and
+   * the sockets that miss them closed; by default four times `maxBuffered`.
+   */
+  maxQueued?: number;
   logger: Logger;
 }
 
@@ -47,7 +52,7 @@ export class SocketGateways {
     if (ws.extensions !== '' || socket.readableLength > 0) return undefined;
     let best: Gateway | undefined;
     for (const gateway of this.gateways) {
-      if (gateway.alive && (!best || gateway.size < best.size)) best = gateway;
+      if (gateway.alive && !gateway.behind && (!best || gateway.size < best.size)) best = gateway;
     }
     if (!best) return undefined;
     // this process's copy of the connection must not be answered, pinged or closed by the server
@@ -58,6 +63,11 @@ export class SocketGateways {
   /** The gateway processes' ids. */
   pids(): number[] {
     return this.gateways.flatMap((g) => (g.pid === undefined ? [] : [g.pid]));
+  }
+
+  /** Bytes waiting to go down each gateway's channel. */
+  queued(): number[] {
+    return this.gateways.map((g) => g.queuedBytes);
   }
 
   async close(): Promise<void> {
@@ -79,11 +89,16 @@ class Gateway {
   private entryOf = new Map<Buffer, number>();
   private flushing = false;
   alive = true;
+  /** Bytes handed to the channel and not yet written to it. */
+  queuedBytes = 0;
+  // set from the first batch dropped until one goes through again
+  private dropping = false;
   private readonly exited: Promise<void>;
 
   private constructor(
     private readonly child: ChildProcess,
     private readonly logger: Logger,
+    private readonly maxQueued: number,
   ) {
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
     child.on('message', (raw: unknown) => this.received(raw));
@@ -102,7 +117,7 @@ class Gateway {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       env: { ...process.env, VORLA_SOCKET_GATEWAY: String(index) },
     });
-    const gateway = new Gateway(child, options.logger);
+    const gateway = new Gateway(child, options.logger, options.maxQueued ?? 4 * options.maxBuffered);
     const ready = new Promise<void>((resolve, reject) => {
       child.once('message', () => resolve());
       child.once('exit', () => reject(new Error('the socket gateway exited at start-up')));
@@ -115,6 +130,11 @@ class Gateway {
 
   get size(): number {
     return this.sockets.size;
+  }
+
+  /** Its channel holds half of what it may: it does not keep up, and takes no new socket. */
+  get behind(): boolean {
+    return this.queuedBytes > this.maxQueued / 2;
   }
 
   get pid(): number | undefined {
@@ -184,12 +204,40 @@ class Gateway {
     this.batch = [];
     this.lastOf = new Map();
     this.entryOf = new Map();
-    this.post({ t: 'send', frames });
+    let bytes = 0;
+    for (const entry of frames) bytes += entry.frame.length + 4 * entry.ids.length;
+    if (this.queuedBytes > 0 && this.queuedBytes + bytes > this.maxQueued) {
+      this.drop(frames);
+      return;
+    }
+    this.dropping = false;
+    this.post({ t: 'send', frames }, bytes);
   }
 
-  private post(message: ToGateway): void {
+  /**
+   * The gateway does not keep up: rather than queue without bound, the batch is dropped and every
+   * socket it was for is closed with 1013 after the frames it was sent before, so that its client
+   * reconnects and replays from the last position it got instead of living with a gap.
+   */
+  private drop(frames: Entry[]): void {
+    const ids = new Set<number>();
+    for (const entry of frames) for (const id of entry.ids) ids.add(id);
+    if (!this.dropping) {
+      this.dropping = true;
+      this.logger.warn(
+        { pid: this.pid, queuedBytes: this.queuedBytes, sockets: ids.size },
+        'socket gateway falls behind; closing the sockets whose frames it cannot take',
+      );
+    }
+    for (const id of ids) this.sockets.get(id)?.fellBehind();
+  }
+
+  private post(message: ToGateway, bytes = 0): void {
     if (!this.alive || !this.child.connected) return;
+    // the channel queues what the pipe does not take at once; the callback runs once it is written
+    this.queuedBytes += bytes;
     this.child.send(message, (error) => {
+      this.queuedBytes -= bytes;
       if (error) this.logger.warn({ err: error }, 'socket gateway unreachable');
     });
   }
@@ -280,6 +328,13 @@ export class RemoteSocket extends EventEmitter {
 
   pause(): void {
     if (this.state !== CLOSED) this.gateway.control({ t: 'pause', id: this.id });
+  }
+
+  /** Frames for it were dropped: the gateway closes it once what went before is out, and it ends here. */
+  fellBehind(): void {
+    if (this.state === CLOSED) return;
+    this.gateway.control({ t: 'close', id: this.id, code: 1013, reason: 'send buffer full' });
+    this.closed(1013, 'send buffer full');
   }
 
   /** The gateway's connection is gone. */
