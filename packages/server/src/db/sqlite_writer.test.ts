@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import type { Generated } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLogger } from '../core/logger.ts';
+import { capturedLog } from '../testing/captured_log.ts';
 import { openDatabase } from './database.ts';
 import type { Database } from './database.ts';
 import { GroupCommit } from './group_commit.ts';
@@ -22,20 +23,6 @@ type Tables = {
 };
 
 const quiet = createLogger('error', new Writable({ write: (_c, _e, done) => done() }));
-/** A logger that keeps the messages of what it logs. */
-const capturing = () => {
-  const messages: string[] = [];
-  const logger = createLogger(
-    'warn',
-    new Writable({
-      write: (chunk: Buffer, _e, done) => {
-        messages.push((JSON.parse(chunk.toString('utf8')) as { msg: string }).msg);
-        done();
-      },
-    }),
-  );
-  return { logger, messages };
-};
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
 describe('writer thread', () => {
@@ -265,7 +252,7 @@ describe('writer thread', () => {
   });
 
   it('fails the writes of a thread that stops mid-batch, applies none, and takes the next in a new one', async () => {
-    const { logger, messages } = capturing();
+    const { logger, messages } = capturedLog();
     const file = path.join(dir, 'vorla.sqlite');
     const probe = new SQLite(file, { readonly: true });
     const version = probe.prepare('pragma data_version').pluck();
@@ -302,7 +289,7 @@ describe('writer thread', () => {
   });
 
   it('waits longer each time before starting again a thread that stops before doing any work', async () => {
-    const { logger, messages } = capturing();
+    const { logger, messages } = capturedLog();
     const missing = path.join(dir, 'later');
     const thread = new SqliteWriterThread(path.join(missing, 'vorla.sqlite'), logger);
     const table = { steps: [{ sql: 'create table t (x integer)', parameters: [] }] };

@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { createLogger } from '../../core/logger.ts';
+import { capturedLog } from '../../testing/captured_log.ts';
 import { startTestServer } from '../../testing/test_server.ts';
 import type { TestServer } from '../../testing/test_server.ts';
 import { chatServicesOf } from '../../modules/chat/chat_module.ts';
@@ -143,16 +142,7 @@ describe('chat sockets held by gateway processes', () => {
 
 describe('a gateway that stops reading its channel', () => {
   const maxQueued = 256 * 1024;
-  const warnings: string[] = [];
-  const logger = createLogger(
-    'warn',
-    new Writable({
-      write: (chunk: Buffer, _e, done) => {
-        warnings.push((JSON.parse(chunk.toString('utf8')) as { msg: string }).msg);
-        done();
-      },
-    }),
-  );
+  const { logger, messages: warnings } = capturedLog();
   let gateways: SocketGateways;
   const http = createServer();
   const wss = new WebSocketServer({ noServer: true });
