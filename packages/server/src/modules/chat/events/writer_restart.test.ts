@@ -14,7 +14,8 @@ describe.skipIf(postgresTestUrl() !== undefined)('a writer thread that dies unde
   let alice: ChatCaller;
   let bob: ChatCaller;
   beforeAll(async () => {
-    server = await startTestServer({ chatSendsPerMinute: 1_000_000 });
+    // every write on the thread, however idle the loop
+    server = await startTestServer({ chatSendsPerMinute: 1_000_000, sqliteWriteHereBelowLoad: 0 });
     alice = await chatCaller(server, 'alice');
     bob = await chatCaller(server, 'bob');
     await alice.ok('POST', '/channels/messaging/steady/query', { data: { members: ['alice', 'bob'] } });
