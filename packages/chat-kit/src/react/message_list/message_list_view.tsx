@@ -67,8 +67,9 @@ export interface MessageListViewProps {
 const aheadPages = 3;
 /** Rows drawn above the viewport (px), so a scroll up shows drawn rows, not blank space. */
 const drawnAbove = 1600;
-const aroundOpening = { top: 0, bottom: 0 };
-const aroundOpened = { top: drawnAbove, bottom: 0 };
+// the same while the list opens: it then holds only the first screen's rows, all drawn at once (with
+// none above the viewport, the top one was dropped once measured and drawn again once opened)
+const aroundRows = { top: drawnAbove, bottom: 0 };
 /** How much the rows drawn at open cover by their estimates: a screen (more when they fall short). */
 const openingScreens = 1;
 const screenHeight = () => (typeof window === 'undefined' ? 1000 : window.innerHeight);
@@ -441,7 +442,7 @@ function MessageList({
         }}
         rangeChanged={onRange}
         alignToBottom
-        increaseViewportBy={opened ? aroundOpened : aroundOpening}
+        increaseViewportBy={aroundRows}
         isScrolling={(scrolling) => {
           if (!scrolling) return;
           // the list's own move to its newest row is not the person scrolling
