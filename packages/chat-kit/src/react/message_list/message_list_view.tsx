@@ -394,6 +394,20 @@ function MessageList({
     ],
   );
 
+  // a new newest row is followed while at the bottom; older rows joining above are not (virtuoso asks on
+  // every count change: its glide to the end moved the newest rows away and back, and held its own
+  // scroll corrections back while it ran)
+  const newestKey = shown.at(-1)?.key;
+  const followedKey = useRef(newestKey);
+  const follow = useCallback(
+    (bottom: boolean) => {
+      const grew = newestKey !== followedKey.current;
+      followedKey.current = newestKey;
+      return bottom && grew ? ('smooth' as const) : false;
+    },
+    [newestKey],
+  );
+
   const itemContent = useCallback(
     (_: number, item: ListItem) => <ListRow item={item} context={rowContext} />,
     [rowContext],
@@ -432,7 +446,7 @@ function MessageList({
         computeItemKey={itemKey}
         itemContent={itemContent}
         startReached={opened ? loadOlder : undefined}
-        followOutput={(bottom) => (bottom ? 'smooth' : false)}
+        followOutput={follow}
         atBottomStateChange={(bottom) => {
           // read a beat later: a shrinking list reports "not at bottom" before its resize is seen
           setTimeout(() => {
