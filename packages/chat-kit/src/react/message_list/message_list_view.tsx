@@ -23,7 +23,6 @@ import { dateDividerText, floatingDay, listItems, localDay, PrependTracker } fro
 import { focusableMessages, messageKeyAction } from './message_keys.ts';
 import { openInNewTab } from './open_in_new_tab.ts';
 import { openingTail } from './opening_tail.ts';
-import { rowSizes } from './row_sizes.ts';
 import { useOpened } from './use_opened.ts';
 import { useSteady } from './use_steady.ts';
 import type { ListItem } from './list_items.ts';
@@ -218,25 +217,6 @@ function MessageList({
     [opened, items, screens],
   );
   const firstItemIndex = tracker.current.firstIndex(shown.map((i) => i.key));
-  // rows virtuoso has not drawn take these heights when they join above (an older page, the rows
-  // above the first screen): as last drawn, else from their content. The first screen's rows are
-  // drawn and measured in its first frame: estimates there would only move it.
-  const estimates = useMemo(
-    () => (opened ? shown.map((i) => rowSizes.heightOf(i)) : undefined),
-    [opened, shown],
-  );
-  const shownNow = useRef(shown);
-  useLayoutEffect(() => {
-    shownNow.current = shown;
-  }, [shown]);
-  // virtuoso's own measure (a row's box, rounded), kept by row key for the next time the row joins
-  const measureRow = useCallback((el: HTMLElement, field: 'offsetWidth' | 'offsetHeight') => {
-    const rect = el.getBoundingClientRect();
-    const size = Math.round(field === 'offsetHeight' ? rect.height : rect.width);
-    const item = shownNow.current[Number(el.dataset['index'])];
-    if (item && field === 'offsetHeight') rowSizes.remember(item.key, size, Math.round(rect.width));
-    return size;
-  }, []);
   const buildContext = useMemo(
     () => ({
       openMedia,
@@ -477,8 +457,6 @@ function MessageList({
         rangeChanged={onRange}
         alignToBottom
         increaseViewportBy={aroundRows}
-        {...(estimates ? { heightEstimates: estimates } : {})}
-        itemSize={measureRow}
         isScrolling={(scrolling) => {
           if (!scrolling) return;
           // the list's own move to its newest row is not the person scrolling
