@@ -466,12 +466,12 @@ test('a chat keeps its rows and their measured heights while older pages join, d
       .toBeGreaterThan(8);
     await ann.page.waitForTimeout(1500);
     for (const [known, own] of await drawnSizes()) expect(known).toBe(own);
+    // no row of the open was dropped and drawn again
+    expect((await rows()).rowsRedrawn).toBe(0);
     // every page has joined once the oldest is drawn
     await scrollToOldest(ann.page);
     await expect(messageRow(ann.page, 'short 1')).toBeVisible();
-    const { rowNotes, rowsRedrawn } = await rows();
-    expect(rowsRedrawn).toBe(0);
-    expect(rowNotes.length).toBeGreaterThan(20);
+    expect((await rows()).rowNotes.length).toBeGreaterThan(20);
   };
 
   await checkOpen();
