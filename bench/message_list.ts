@@ -18,7 +18,9 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { cpuRates, frameSummary, median, ms, throttleCpu } from './bench_stats.ts';
-import { openRoom, roomCid, scrollBack, seedRoom, startRoomBench } from './message_room.ts';
+import { openRoom, roomCid, rowsRedrawn, scrollBack, seedRoom, startRoomBench } from './message_room.ts';
+import { steadiness, steadinessSummary } from './scroll_steadiness.ts';
+import type { Steadiness } from './scroll_steadiness.ts';
 
 const { values } = parseArgs({
   options: {
@@ -97,11 +99,18 @@ try {
     const blankPx: number[] = [];
     const topMs: number[] = [];
     const topFrames: number[] = [];
+    const steady: Steadiness[] = [];
+    const redrawnCold: number[] = [];
+    const redrawnWarm: number[] = [];
+    let viewport = 0;
     for (let run = 0; run < runs; run++) {
       await page.goto(server.baseUrl);
       cold.push((await openRoom(page)).painted);
       const scroll = await scrollBack(page, frames, speed);
       intervals.push(...scroll.intervals);
+      steady.push(steadiness(scroll));
+      viewport = scroll.viewport;
+      redrawnCold.push(await rowsRedrawn(page));
       blankFrames.push(scroll.blankFrames);
       blankPx.push(scroll.maxBlankPx);
       if (scroll.topReached) {
@@ -111,6 +120,9 @@ try {
       reached.push((await oldestShown(page)) ?? messages);
       await page.getByRole('button', { name: 'Back' }).click();
       warm.push((await openRoom(page)).painted);
+      // the rows at open should stay the same elements once they are up
+      await page.waitForTimeout(1000);
+      redrawnWarm.push(await rowsRedrawn(page));
       await page.getByRole('button', { name: 'Back' }).click();
     }
     const label = rate === 1 ? 'no slowdown' : `${rate}x CPU slowdown`;
@@ -123,6 +135,11 @@ try {
       `tap to first message row, warm: median ${ms(median(warm))}, all ${warm.map((x) => ms(x)).join(', ')}`,
     );
     console.log(`scroll frames: ${frameSummary(intervals)}`);
+    for (const line of steadinessSummary(steady, viewport)) console.log(line);
+    console.log(
+      `rows removed and drawn again by the list: cold open + scroll median ${median(redrawnCold)} ` +
+        `(all ${redrawnCold.join(', ')}), warm open + 1 s median ${median(redrawnWarm)} (all ${redrawnWarm.join(', ')})`,
+    );
     console.log(
       `oldest message reached in ${frames} frames: ${oldest === 0 ? 'yes' : `no, message ${oldest}`} (median); ` +
         `frames with blank rows on screen: median ${median(blankFrames)}, most blank ${median(blankPx).toFixed(0)} px`,

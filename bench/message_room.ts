@@ -83,6 +83,28 @@ export async function seedRoom(baseUrl: string, messages: number): Promise<void>
  * Kept as page source: the TypeScript loader would wrap named functions in a helper the page lacks.
  */
 const openTimer = `
+  // rows the list drew, removed and drew again for the same message: the list's own churn, not the scroll's
+  window.benchRows = { seen: new Set(), gone: new Set(), redrawn: 0 };
+  const rowIds = (node, into) => {
+    if (!(node instanceof Element)) return;
+    if (node.matches('[data-message-id]')) into.push(node.getAttribute('data-message-id'));
+    for (const row of node.querySelectorAll('[data-message-id]')) into.push(row.getAttribute('data-message-id'));
+  };
+  window.benchRowsObserver ??= new MutationObserver((records) => {
+    const rows = window.benchRows;
+    for (const record of records) {
+      const removed = [];
+      for (const node of record.removedNodes) rowIds(node, removed);
+      for (const id of removed) rows.gone.add(id);
+      const added = [];
+      for (const node of record.addedNodes) rowIds(node, added);
+      for (const id of added) {
+        if (rows.gone.delete(id)) rows.redrawn += 1;
+        rows.seen.add(id);
+      }
+    }
+  });
+  window.benchRowsObserver.observe(document.body, { childList: true, subtree: true });
   window.benchOpen = new Promise((resolve) => {
     document.addEventListener('pointerdown', (event) => {
       const tapped = event.timeStamp;
@@ -105,6 +127,13 @@ const openTimer = `
 `;
 
 /** Taps on the room's tile; resolves with the page's own times (ms since the tap). */
+/** Rows the list removed and drew again for the same message since the last tap on the tile. */
+export function rowsRedrawn(page: Page): Promise<number> {
+  return page.evaluate(
+    () => (window as unknown as { benchRows?: { redrawn: number } }).benchRows?.redrawn ?? 0,
+  );
+}
+
 export async function openRoom(page: Page): Promise<{ inDom: number; painted: number }> {
   const tile = page.getByTestId('channel-title').filter({ hasText: roomName });
   await tile.waitFor({ timeout: 60_000 });
@@ -124,6 +153,20 @@ export interface ScrollResult {
   maxBlankPx: number;
   /** When the scroll could go no further (the oldest message on screen): ms and frames after its start. */
   topReached: { ms: number; frames: number } | null;
+  /** The scroller at each frame, before that frame's step up: what the scrollbar showed. */
+  frames: ScrollFrame[];
+  /** The list's height (px) the scrollbar's track stands for. */
+  viewport: number;
+  /** When each older page's response ended (page time, ms). */
+  pageEnds: number[];
+}
+
+export interface ScrollFrame {
+  at: number;
+  scrollTop: number;
+  scrollHeight: number;
+  /** How far this frame then scrolled up (px). */
+  step: number;
 }
 
 /**
@@ -145,6 +188,14 @@ export function scrollBack(page: Page, count: number, pxPerSecond: number): Prom
       let carry = 0;
       let topReached: { ms: number; frames: number } | null = null;
       let stillAtTop = 0;
+      const frames: Array<{ at: number; scrollTop: number; scrollHeight: number; step: number }> = [];
+      const pageEnds: number[] = [];
+      const pages = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          if (entry.name.includes('id_lt=')) pageEnds.push((entry as PerformanceResourceTiming).responseEnd);
+        }
+      });
+      pages.observe({ type: 'resource' });
       for (let i = 0; i < n; i++) {
         const now = await new Promise<number>((r) => requestAnimationFrame(r));
         const dt = now - last;
@@ -169,10 +220,23 @@ export function scrollBack(page: Page, count: number, pxPerSecond: number): Prom
         carry += (pxPerSecond * dt) / 1000;
         const step = Math.floor(carry);
         carry -= step;
+        frames.push({ at: now, scrollTop: scroller.scrollTop, scrollHeight: scroller.scrollHeight, step });
         scroller.scrollBy(0, -step);
       }
-      // a top the scroll stopped at only for the last frames may be a page still coming
-      return { intervals, blankFrames, maxBlankPx, topReached: stillAtTop >= 60 ? topReached : null };
+      for (const entry of pages.takeRecords()) {
+        if (entry.name.includes('id_lt=')) pageEnds.push((entry as PerformanceResourceTiming).responseEnd);
+      }
+      pages.disconnect();
+      return {
+        intervals,
+        blankFrames,
+        maxBlankPx,
+        // a top the scroll stopped at only for the last frames may be a page still coming
+        topReached: stillAtTop >= 60 ? topReached : null,
+        frames,
+        viewport: scroller.clientHeight,
+        pageEnds,
+      };
     },
     { n: count, pxPerSecond },
   );

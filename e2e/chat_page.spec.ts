@@ -363,3 +363,120 @@ test('a wide chat of long messages opens filled to its top, at its newest messag
   await ann.context.close();
   await bob.context.close();
 });
+
+interface RowNote {
+  text: string;
+  /** The height the list gave the row before drawing it, and the height it was drawn at. */
+  assumed: number;
+  drawn: number;
+}
+
+/**
+ * From now on, notes each message row as a list first draws it (the height it assumed for it, the
+ * height it took) and counts rows removed and drawn again for the same message. Rows leaving for good
+ * (a page closed, rows scrolled far away) are not counted; the journeys here scroll one way only.
+ */
+async function watchRows(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { rowNotes: RowNote[]; rowsRedrawn: number; rowWatch?: MutationObserver };
+    w.rowWatch?.disconnect();
+    w.rowNotes = [];
+    w.rowsRedrawn = 0;
+    const seen = new Set<string>();
+    const gone = new Set<string>();
+    const rowsIn = (node: Node) =>
+      node instanceof HTMLElement
+        ? [node, ...Array.from(node.querySelectorAll<HTMLElement>('[data-known-size]'))].filter(
+            (e) => e.dataset['knownSize'] !== undefined && e.querySelector('[data-message-id]'),
+          )
+        : [];
+    const idOf = (e: HTMLElement) =>
+      e.querySelector('[data-message-id]')?.getAttribute('data-message-id') ?? '';
+    w.rowWatch = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of Array.from(record.removedNodes)) for (const e of rowsIn(node)) gone.add(idOf(e));
+        for (const node of Array.from(record.addedNodes)) {
+          for (const e of rowsIn(node)) {
+            const id = idOf(e);
+            if (gone.delete(id)) w.rowsRedrawn += 1;
+            if (seen.has(id)) continue;
+            seen.add(id);
+            w.rowNotes.push({
+              text: e.textContent ?? '',
+              assumed: Number(e.dataset['knownSize']),
+              drawn: e.getBoundingClientRect().height,
+            });
+          }
+        }
+      }
+    });
+    w.rowWatch.observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+/** Scrolls the chat's list up a step a frame until it rests at its top (every row drawn once). */
+async function scrollToOldest(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const scroller = document.querySelector<HTMLElement>(
+      '[data-testid=chat-page] [data-testid=message-list] [data-virtuoso-scroller]',
+    );
+    if (!scroller) throw new Error('no message list scroller');
+    for (let still = 0; still < 30;) {
+      await new Promise((r) => requestAnimationFrame(r));
+      still = scroller.scrollTop === 0 ? still + 1 : 0;
+      scroller.scrollBy(0, -300);
+    }
+  });
+}
+
+test('a chat keeps its drawn rows at their measured heights while older pages join', async ({
+  browser,
+  baseUrl,
+}) => {
+  test.setTimeout(150_000);
+  const ann = await chatter(browser, baseUrl, 'Ilka');
+  const bob = await chatter(browser, baseUrl, 'Jorn');
+  const room = await createRoom(baseUrl, ann, [bob], 'Heights');
+  // short notes and long texts; the newest is long, so a list guessing every row from the last one
+  // guesses short rows far too tall
+  for (let i = 1; i <= 70; i++) {
+    const text = i % 2 ? `short ${i}` : `long ${i} ${'word '.repeat(45)}`;
+    await postMessage(baseUrl, bob, room, { text });
+  }
+  const rows = () =>
+    ann.page.evaluate(() => {
+      const w = window as unknown as { rowNotes: RowNote[]; rowsRedrawn: number };
+      return { rowNotes: w.rowNotes, rowsRedrawn: w.rowsRedrawn };
+    });
+  // the list's height for each drawn row against the row's own
+  const drawnSizes = () =>
+    ann.page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('[data-testid=chat-page] [data-known-size]'), (e) => [
+        Number(e.dataset['knownSize']),
+        Math.round(e.getBoundingClientRect().height),
+      ]),
+    );
+  const checkOpen = async () => {
+    await watchRows(ann.page);
+    await openChat(ann.page, 'Heights');
+    await expect(messageRow(ann.page, 'long 70')).toBeVisible();
+    // the older pages join above while the first screen stays: its rows keep their measured heights
+    await expect
+      .poll(() => ann.page.evaluate(() => document.querySelectorAll('[data-known-size]').length))
+      .toBeGreaterThan(8);
+    await ann.page.waitForTimeout(1500);
+    for (const [known, own] of await drawnSizes()) expect(known).toBe(own);
+    // every page has joined once the oldest is drawn
+    await scrollToOldest(ann.page);
+    await expect(messageRow(ann.page, 'short 1')).toBeVisible();
+    expect((await rows()).rowNotes.length).toBeGreaterThan(20);
+  };
+
+  await checkOpen();
+  // back and in again: the same
+  await ann.page.getByRole('button', { name: 'Back' }).click();
+  await expect(ann.page.getByTestId('chat-page')).toHaveCount(0);
+  await checkOpen();
+  await ann.context.close();
+  await bob.context.close();
+});

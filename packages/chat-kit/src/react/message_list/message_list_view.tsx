@@ -67,8 +67,9 @@ export interface MessageListViewProps {
 const aheadPages = 3;
 /** Rows drawn above the viewport (px), so a scroll up shows drawn rows, not blank space. */
 const drawnAbove = 1600;
-const aroundOpening = { top: 0, bottom: 0 };
-const aroundOpened = { top: drawnAbove, bottom: 0 };
+// the same while the list opens: it then holds only the first screen's rows, all drawn at once (with
+// none above the viewport, the top one was dropped once measured and drawn again once opened)
+const aroundRows = { top: drawnAbove, bottom: 0 };
 /** How much the rows drawn at open cover by their estimates: a screen (more when they fall short). */
 const openingScreens = 1;
 const screenHeight = () => (typeof window === 'undefined' ? 1000 : window.innerHeight);
@@ -393,6 +394,20 @@ function MessageList({
     ],
   );
 
+  // a new newest row is followed while at the bottom; older rows joining above are not (virtuoso asks on
+  // every count change: its glide to the end moved the newest rows away and back, and held its own
+  // scroll corrections back while it ran)
+  const newestKey = shown.at(-1)?.key;
+  const followedKey = useRef(newestKey);
+  const follow = useCallback(
+    (bottom: boolean) => {
+      const grew = newestKey !== followedKey.current;
+      followedKey.current = newestKey;
+      return bottom && grew ? ('smooth' as const) : false;
+    },
+    [newestKey],
+  );
+
   const itemContent = useCallback(
     (_: number, item: ListItem) => <ListRow item={item} context={rowContext} />,
     [rowContext],
@@ -431,7 +446,7 @@ function MessageList({
         computeItemKey={itemKey}
         itemContent={itemContent}
         startReached={opened ? loadOlder : undefined}
-        followOutput={(bottom) => (bottom ? 'smooth' : false)}
+        followOutput={follow}
         atBottomStateChange={(bottom) => {
           // read a beat later: a shrinking list reports "not at bottom" before its resize is seen
           setTimeout(() => {
@@ -441,7 +456,7 @@ function MessageList({
         }}
         rangeChanged={onRange}
         alignToBottom
-        increaseViewportBy={opened ? aroundOpened : aroundOpening}
+        increaseViewportBy={aroundRows}
         isScrolling={(scrolling) => {
           if (!scrolling) return;
           // the list's own move to its newest row is not the person scrolling
