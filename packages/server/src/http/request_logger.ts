@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
-import type { Bindings, ChildLoggerOptions } from 'pino';
+import type { Bindings, ChildLoggerOptions, LevelWithSilent } from 'pino';
 
 /**
  * A request's logger, made on its first use: most requests log nothing, and making a child logger
@@ -28,38 +28,36 @@ class LazyChildLogger implements FastifyBaseLogger {
   }
 
   fatal(...args: unknown[]): void {
-    const real = this.real;
-    Reflect.apply(real.fatal, real, args);
+    this.forward('fatal', args);
   }
 
   error(...args: unknown[]): void {
-    const real = this.real;
-    Reflect.apply(real.error, real, args);
+    this.forward('error', args);
   }
 
   warn(...args: unknown[]): void {
-    const real = this.real;
-    Reflect.apply(real.warn, real, args);
+    this.forward('warn', args);
   }
 
   info(...args: unknown[]): void {
-    const real = this.real;
-    Reflect.apply(real.info, real, args);
+    this.forward('info', args);
   }
 
   debug(...args: unknown[]): void {
-    const real = this.real;
-    Reflect.apply(real.debug, real, args);
+    this.forward('debug', args);
   }
 
   trace(...args: unknown[]): void {
-    const real = this.real;
-    Reflect.apply(real.trace, real, args);
+    this.forward('trace', args);
   }
 
   silent(...args: unknown[]): void {
+    this.forward('silent', args);
+  }
+
+  private forward(level: LevelWithSilent, args: unknown[]): void {
     const real = this.real;
-    Reflect.apply(real.silent, real, args);
+    Reflect.apply(real[level], real, args);
   }
 
   child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
