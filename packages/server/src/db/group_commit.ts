@@ -210,14 +210,10 @@ export class GroupCommit {
     try {
       // holding the main connection: none of its statements meets the thread's transaction, and
       // no transaction of its own is open when one starts here
-      outcomes =
-        here || runner.holdsMain
-          ? await this.db
-              .connection()
-              .execute(async (): Promise<PlanOutcome[] | 'separately'> =>
-                here ? [{ ok: true, result: local.commit(lone) }] : runner.commit(plans),
-              )
-          : await runner.commit(plans);
+      const run = here
+        ? (): Promise<PlanOutcome[]> => Promise.resolve([{ ok: true, result: local.commit(lone) }])
+        : () => runner.commit(plans);
+      outcomes = here || runner.holdsMain ? await this.db.connection().execute(run) : await run();
     } catch (error) {
       for (const item of batch) item.reject(error);
       return;
