@@ -274,7 +274,7 @@ describe('writer thread', () => {
       await thread.terminate();
       const results = await batch;
       expect(results.map((r) => (r.status === 'rejected' ? String(r.reason) : 'written'))).toEqual(
-        Array.from({ length: 3 }, () => 'Error: the database writer thread has stopped'),
+        Array.from({ length: 3 }, () => 'WriterStoppedError: the database writer thread has stopped'),
       );
       expect(await texts()).toEqual(['before']);
       // the new thread learns the statements again and takes the next position

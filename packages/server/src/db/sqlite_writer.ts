@@ -125,7 +125,13 @@ parentPort.on('message', (message) => {
 const asError = (wire: WireError): Error =>
   Object.assign(new Error(wire.message), { name: wire.name, ...(wire.code ? { code: wire.code } : {}) });
 
-const stoppedMessage = 'the database writer thread has stopped';
+/** A write failed because the writer thread stopped (or was not running): worth trying again. */
+export class WriterStoppedError extends Error {
+  override readonly name = 'WriterStoppedError';
+  constructor() {
+    super('the database writer thread has stopped');
+  }
+}
 
 /** Waits before starting a thread again after one that did no work: doubling, up to the last. */
 const firstRestartDelayMs = 100;
@@ -185,7 +191,7 @@ export class SqliteWriterThread {
 
   /** Runs the plans in one transaction; resolves once it is committed (not yet synced). */
   commit(plans: readonly WritePlan[]): Promise<PlanOutcome[]> {
-    if (this.stopped || !this.worker) return Promise.reject(new Error(stoppedMessage));
+    if (this.stopped || !this.worker) return Promise.reject(new WriterStoppedError());
     return new Promise((resolve, reject) => {
       this.queue.push({ plans, resolve, reject });
       this.next();
@@ -204,7 +210,7 @@ export class SqliteWriterThread {
     const worker = this.worker;
     this.worker = undefined;
     if (worker) await stopWorker(worker);
-    this.failAll(new Error(stoppedMessage));
+    this.failAll(new WriterStoppedError());
   }
 
   private start(): void {
@@ -279,9 +285,9 @@ export class SqliteWriterThread {
     if (batch?.outcomes && this.committedSince(batch.version)) batch.resolve(batch.outcomes);
     else if (batch) {
       failed += batch.plans.length;
-      batch.reject(new Error(stoppedMessage));
+      batch.reject(new WriterStoppedError());
     }
-    this.failAll(new Error(stoppedMessage));
+    this.failAll(new WriterStoppedError());
     if (this.stopped) return;
     this.restartDelayMs = this.worked
       ? 0

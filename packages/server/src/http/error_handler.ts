@@ -2,6 +2,10 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { ZodError } from 'zod';
 import { ApiError } from '../core/errors.ts';
 import { storageFailureOf } from '../core/storage_failure.ts';
+import { WriterStoppedError } from '../db/sqlite_writer.ts';
+
+/** Seconds a client waits before sending a write again that a restarting writer failed. */
+const writerRestartSeconds = 1;
 
 /** Every failure leaves as `{ code, message, status }`; internals are logged, never sent. */
 export function installErrorHandler(app: FastifyInstance): void {
@@ -26,6 +30,14 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ code: 'invalid-argument', message: error.message, status });
+    }
+    if (error instanceof WriterStoppedError) {
+      // nothing of the write was kept, and a new writer takes over at once
+      request.log.warn({ err: error }, 'request failed: the database writer restarted');
+      return reply
+        .status(503)
+        .header('retry-after', String(writerRestartSeconds))
+        .send(new ApiError('unavailable', 'The server is restarting a part; try again').toBody());
     }
     const storage = storageFailureOf(error);
     if (storage) {

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { chatBasePath } from '@vorla/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteWriterThread } from '../../../db/sqlite_writer.ts';
 import { postgresTestUrl, startTestServer } from '../../../testing/test_server.ts';
@@ -22,12 +23,20 @@ describe.skipIf(postgresTestUrl() !== undefined)('a writer thread that dies unde
   });
   afterAll(() => server.stop());
 
+  const refusals: Array<{ status: number; retryAfter: string | null; code: unknown }> = [];
   /** Sends one message; its status, or 0 if no answer came in time. */
   const send = (id: string) =>
     Promise.race([
-      alice
-        .call('POST', '/channels/messaging/steady/messages', { message: { id, text: id } })
-        .then((r) => r.status),
+      fetch(`${server.baseUrl}${chatBasePath}/channels/messaging/steady/messages`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${alice.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ message: { id, text: id } }),
+      }).then(async (r) => {
+        const body = (await r.json()) as { code?: unknown };
+        if (r.status !== 200)
+          refusals.push({ status: r.status, retryAfter: r.headers.get('retry-after'), code: body.code });
+        return r.status;
+      }),
       new Promise<number>((resolve) => setTimeout(() => resolve(0), hangMs)),
     ]);
 
@@ -64,6 +73,8 @@ describe.skipIf(postgresTestUrl() !== undefined)('a writer thread that dies unde
     }
     expect(acknowledged.size).toBeGreaterThan(100);
     expect(failed.length).toBeGreaterThan(0);
+    // a send the dying thread had is refused as worth sending again shortly, not as a fault
+    expect(refusals).toEqual(failed.map(() => ({ status: 503, retryAfter: '1', code: 'unavailable' })));
     const lines = server
       .logText()
       .split('\n')
