@@ -156,6 +156,10 @@ export const settingsSchema = z.object({
    * writer thread, saving the thread's round trip (0: always the thread).
    */
   sqliteWriteHereBelowLoad: z.coerce.number().min(0).max(1).default(0.5),
+  /** With socket gateways, this process keeps a share of the chat sockets and writes to them itself. */
+  chatSocketsShareHere: z
+    .union([z.boolean(), z.enum(['true', 'false']).transform((v) => v === 'true')])
+    .default(false),
 });
 
 export type Settings = z.infer<typeof settingsSchema>;
@@ -235,6 +239,7 @@ const envNames: Record<keyof SettingsInput, string> = {
   mapTileOrigin: 'MAP_TILE_ORIGIN',
   operatorToken: 'OPERATOR_TOKEN',
   sqliteWriteHereBelowLoad: 'SQLITE_WRITE_HERE_BELOW_LOAD',
+  chatSocketsShareHere: 'CHAT_SOCKETS_SHARE_HERE',
 };
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv, defaults: SettingsInput = {}): Settings {

@@ -7,6 +7,7 @@ import { startTestServer } from '../testing/test_server.ts';
 import type { TestServer } from '../testing/test_server.ts';
 import { JsonSocketSession } from './json_socket_session.ts';
 import type { Corkable } from './json_socket_session.ts';
+import { atTickEnd } from './tick_writes.ts';
 
 const authFrameSchema = z.object({
   type: z.literal('auth'),
@@ -14,7 +15,7 @@ const authFrameSchema = z.object({
   user: z.object({ id: z.string() }),
 });
 const clientFrameSchema = z.object({
-  type: z.enum(['health.check', 'echo', 'boom', 'refuse', 'burst', 'sizes', 'halfway', 'spew']),
+  type: z.enum(['health.check', 'echo', 'boom', 'refuse', 'burst', 'sizes', 'halfway', 'spew', 'handoff']),
   request_id: z.string().optional(),
   text: z.string().optional(),
 });
@@ -34,6 +35,8 @@ const probe = {
   // each write to the counted transport: straight out, or held back by a cork
   writes: [] as Array<'now' | 'held'>,
   corks: 0,
+  // what the end of a tick ran, in order
+  tickEnd: [] as string[],
 };
 
 /** The connection, recording whether each write went out at once or waited for the uncork. */
@@ -45,6 +48,7 @@ function counted(socket: Corkable): Corkable {
     },
     uncork() {
       probe.corks -= 1;
+      probe.tickEnd.push('local writes');
       socket.uncork();
     },
     write(data) {
@@ -60,7 +64,7 @@ class ProbeSession extends JsonSocketSession<ProbeAuth, ProbeFrame, Frame> {
     socket: WebSocket,
     ctx: ServerContext,
     closeOnBadAuthFrame: boolean,
-    extra: { transport?: Corkable; roomy?: boolean } = {},
+    extra: { transport?: Corkable; roomy?: boolean; afterHandOffs?: boolean } = {},
   ) {
     const roomy = extra.roomy ?? false;
     super(socket, {
@@ -76,6 +80,7 @@ class ProbeSession extends JsonSocketSession<ProbeAuth, ProbeFrame, Frame> {
       refillPerSecond: roomy ? 1000 : 1,
       closeOnBadAuthFrame,
       ...(extra.transport ? { transport: extra.transport } : {}),
+      ...(extra.afterHandOffs ? { afterHandOffs: true } : {}),
       ...(roomy
         ? { limits: { byteBurst: 4096, bytesPerSecond: 1024, badFrames: 3, maxBufferedBytes: 64 * 1024 } }
         : {}),
@@ -95,6 +100,15 @@ class ProbeSession extends JsonSocketSession<ProbeAuth, ProbeFrame, Frame> {
     if (frame.type === 'burst') {
       const shared = Buffer.from(JSON.stringify({ type: 'shared', user: userId }));
       for (let i = 0; i < 20; i++) this.sendEncoded(shared);
+      return;
+    }
+    if (frame.type === 'handoff') {
+      // a fan-out whose later recipients live in another process: their hand-off is queued after
+      // this socket's first frame
+      const shared = Buffer.from(JSON.stringify({ type: 'shared', user: userId }));
+      this.sendEncoded(shared);
+      atTickEnd(() => probe.tickEnd.push('hand-off'), 'hand-off');
+      for (let i = 0; i < 4; i++) this.sendEncoded(shared);
       return;
     }
     if (frame.type === 'halfway') {
@@ -145,6 +159,9 @@ const probeModule: ServerModule = {
     app.get('/probe/counted', { websocket: true }, (socket, request) => {
       new ProbeSession(socket, ctx, false, { transport: counted(request.socket) });
     });
+    app.get('/probe/deferred', { websocket: true }, (socket, request) => {
+      new ProbeSession(socket, ctx, false, { transport: counted(request.socket), afterHandOffs: true });
+    });
     app.get('/probe/roomy', { websocket: true }, (socket) => {
       new ProbeSession(socket, ctx, false, { roomy: true });
     });
@@ -157,7 +174,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-type ProbePath = 'strict' | 'lenient' | 'corked' | 'counted' | 'roomy';
+type ProbePath = 'strict' | 'lenient' | 'corked' | 'counted' | 'deferred' | 'roomy';
 
 class Client {
   readonly frames: Frame[] = [];
@@ -422,6 +439,25 @@ describe('after auth', () => {
     );
     client.ws.close();
   });
+
+  it.each([
+    ['counted', 'now'],
+    ['deferred', 'held'],
+  ] as const)(
+    "runs a tick's hand-offs before its local writes; the first frame waits for them when told (%s)",
+    async (path, first) => {
+      const client = await Client.open(path);
+      await client.auth('amy');
+      await client.next((f) => f.type === 'connected');
+      probe.writes = [];
+      probe.tickEnd = [];
+      client.send({ type: 'handoff' });
+      await client.next(() => client.frames.filter((f) => f.type === 'shared').length === 5);
+      expect(probe.writes).toEqual([first, 'held', 'held', 'held', 'held']);
+      expect(probe.tickEnd).toEqual(['hand-off', 'local writes']);
+      client.ws.close();
+    },
+  );
 
   it('sends the shared frames written before a close in the middle of a fan-out, and none after', async () => {
     const client = await Client.open('corked');

@@ -7,6 +7,7 @@ import { storageFailureOf } from '../core/storage_failure.ts';
 import type { TokenService } from '../core/tokens.ts';
 import { SocketGuard, byteLengthOf, closeCodes, defaultSocketLimits } from './socket_guard.ts';
 import type { SessionSocket, SocketLimits } from './socket_guard.ts';
+import { atTickEnd } from './tick_writes.ts';
 import { textFrameOf } from './ws_frame.ts';
 
 /** What every first frame carries: a chat token and the user it claims to be. */
@@ -43,6 +44,11 @@ export interface JsonSocketSessionOptions<TAuth, TFrame> {
    * many sockets is built once.
    */
   transport?: Corkable;
+  /**
+   * Other processes hold some of a fan-out's sockets: the first frame waits for the tick's end too,
+   * so that the hand-offs to them go out before this process's own writes.
+   */
+  afterHandOffs?: boolean;
 }
 
 /** What holds writes back until released and takes bytes already framed: a net.Socket. */
@@ -50,26 +56,6 @@ export interface Corkable {
   cork(): void;
   uncork(): void;
   write(data: Buffer): boolean;
-}
-
-// one pass at the end of the tick for every socket a fan-out wrote to, not one callback per socket
-const atTickEnd: Array<() => void> = [];
-
-function endOfTick(task: () => void): void {
-  if (atTickEnd.push(task) === 1) {
-    process.nextTick(() => {
-      let failure: Error | undefined;
-      for (const next of atTickEnd.splice(0)) {
-        try {
-          next();
-        } catch (error) {
-          // the other sockets must not stay corked; the first failure still surfaces
-          failure ??= error instanceof Error ? error : new Error(String(error));
-        }
-      }
-      if (failure) throw failure;
-    });
-  }
 }
 
 /**
@@ -164,10 +150,14 @@ export abstract class JsonSocketSession<
       this.guard.send(bytes);
       return;
     }
-    // a tick's first frame goes straight out; later ones wait for the tick's end, in one write
+    // a tick's first frame goes straight out (unless hand-offs go first); later ones wait for the
+    // tick's end, in one write
     if (this.written === 'not') {
-      this.written = 'once';
-      endOfTick(this.tickEnd);
+      atTickEnd(this.tickEnd, 'local');
+      if (this.options.afterHandOffs) {
+        this.written = 'corked';
+        transport.cork();
+      } else this.written = 'once';
     } else if (this.written === 'once') {
       this.written = 'corked';
       transport.cork();

@@ -23,6 +23,7 @@ describe('chat sockets held by gateway processes', () => {
   beforeAll(async () => {
     server = await startTestServer({
       chatSocketGateways: 3,
+      chatSocketsShareHere: true,
       connectionsPerAddress: 60,
       chatSendsPerMinute: 100_000,
     });
@@ -48,13 +49,18 @@ describe('chat sockets held by gateway processes', () => {
     await Promise.all(sockets.map((s) => s.close()));
   });
 
-  it('delivers a burst to members on every gateway complete, once each, in position order', async () => {
+  it('delivers a burst to members here and on every gateway complete, once each, in position order', async () => {
     const group = await makeGroup(
       server,
       owner,
       people.map((p) => p.id),
     );
     const sockets = await Promise.all(people.map((p) => ChatSocket.connect(server, p)));
+    // each fan-out is split: this process writes to a share of the sockets itself
+    const placed = chatServicesOf(server).gateways?.placement();
+    expect(placed?.here).toBeGreaterThanOrEqual(3);
+    expect(placed?.gateways).toHaveLength(3);
+    for (const n of placed?.gateways ?? []) expect(n).toBeGreaterThanOrEqual(3);
     const texts = Array.from({ length: 40 }, (_, i) => `burst ${i}`);
     // the socket's own frames (acks of its typing) interleave with the shared ones
     const typist = sockets[0] as ChatSocket;

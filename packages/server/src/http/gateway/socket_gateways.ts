@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
 import type { Logger } from '../../core/logger.ts';
 import type { Corkable } from '../json_socket_session.ts';
+import { atTickEnd } from '../tick_writes.ts';
 import { textFrameOf } from '../ws_frame.ts';
 import { fromGatewaySchema } from './gateway_protocol.ts';
 import type { FromGateway, ToGateway } from './gateway_protocol.ts';
@@ -25,6 +26,12 @@ export interface GatewayOptions {
    * the sockets that miss them closed; by default four times `maxBuffered`.
    */
   maxQueued?: number;
+  /**
+   * This process keeps as many sockets as the least loaded gateway and writes their frames itself
+   * while the gateways wake up (a process wake-up costs as much as a share of the writes); off, every
+   * socket goes to a gateway, which leaves this process's loop more time at high rates.
+   */
+  shareHere?: boolean;
   logger: Logger;
 }
 
@@ -35,13 +42,28 @@ export interface GatewayOptions {
  * to the clients, and the kernel's work behind them, run in parallel on the gateways' cores.
  */
 export class SocketGateways {
-  private constructor(private readonly gateways: Gateway[]) {}
+  private here = 0;
+
+  private constructor(
+    private readonly gateways: Gateway[],
+    private readonly shareHere: boolean,
+  ) {}
 
   static async start(options: GatewayOptions): Promise<SocketGateways> {
     const gateways = await Promise.all(
       Array.from({ length: options.count }, (_, i) => Gateway.start(i, options)),
     );
-    return new SocketGateways(gateways);
+    return new SocketGateways(gateways, options.shareHere ?? false);
+  }
+
+  /** Whether this process writes a share of each fan-out itself (after the hand-offs). */
+  get sharesHere(): boolean {
+    return this.shareHere;
+  }
+
+  /** Chat sockets this process holds itself, and each gateway's. */
+  placement(): { here: number; gateways: number[] } {
+    return { here: this.here, gateways: this.gateways.map((g) => g.size) };
   }
 
   /**
@@ -55,6 +77,13 @@ export class SocketGateways {
       if (gateway.alive && !gateway.behind && (!best || gateway.size < best.size)) best = gateway;
     }
     if (!best) return undefined;
+    if (this.shareHere && this.here <= best.size) {
+      this.here += 1;
+      ws.once('close', () => {
+        this.here -= 1;
+      });
+      return undefined;
+    }
     // this process's copy of the connection must not be answered, pinged or closed by the server
     clients.delete(ws);
     return best.adopt(socket);
@@ -88,6 +117,7 @@ class Gateway {
   private lastOf = new Map<number, number>();
   private entryOf = new Map<Buffer, number>();
   private flushing = false;
+  private readonly flushTask = (): void => this.flush();
   alive = true;
   /** Bytes handed to the channel and not yet written to it. */
   queuedBytes = 0;
@@ -178,7 +208,7 @@ class Gateway {
     }
     if (!this.flushing) {
       this.flushing = true;
-      process.nextTick(() => this.flush());
+      atTickEnd(this.flushTask, 'hand-off');
     }
   }
 

@@ -43,6 +43,7 @@ export const chatModule: ServerModule = {
         count: ctx.settings.chatSocketGateways,
         maxPayload: socketMaxPayload,
         maxBuffered: defaultSocketLimits.maxBufferedBytes,
+        shareHere: ctx.settings.chatSocketsShareHere,
         logger: ctx.logger,
       });
       chat.gateways = gateways;

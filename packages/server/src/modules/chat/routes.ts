@@ -74,6 +74,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext, s: 
         connectUser: (userId, user) => s.connectUser(userId, user),
         authTimeoutMs: ctx.settings.chatAuthTimeoutMs,
         ...(s.catchUp ? { catchUp: s.catchUp } : {}),
+        afterHandOffs: remote === undefined && s.gateways?.sharesHere === true,
       },
       remote?.transport ?? request.socket,
     );

@@ -16,10 +16,15 @@ let carol: ChatCaller;
 const send = (who: ChatCaller, channel: string, message: Record<string, unknown>) =>
   who.ok<{ message: ChatMessage }>('POST', `/channels/messaging/${channel}/messages`, { message });
 
-// the same guarantees whether this process holds the sockets or gateway processes do
-describe.each([0, 2])('with %i socket gateways', (gateways) => {
+// the same guarantees whether this process holds the sockets, gateway processes do, or both (a split
+// fan-out)
+describe.each([
+  [0, false],
+  [2, false],
+  [2, true],
+])('with %i socket gateways (a share here: %s)', (gateways, shareHere) => {
   beforeAll(async () => {
-    server = await startTestServer({ chatSocketGateways: gateways });
+    server = await startTestServer({ chatSocketGateways: gateways, chatSocketsShareHere: shareHere });
     alice = await chatCaller(server, 'alice');
     bob = await chatCaller(server, 'bob');
     carol = await chatCaller(server, 'carol');

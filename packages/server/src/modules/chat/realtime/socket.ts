@@ -24,6 +24,8 @@ export interface SocketDeps {
   authTimeoutMs: number;
   /** With several server processes, puts their events in order and sends what the bus lost. */
   catchUp?: CatchUp;
+  /** Socket gateways hold other recipients of the same fan-outs: their hand-offs go out first. */
+  afterHandOffs?: boolean;
 }
 
 /** One client socket: auth by first frame, replay of missed events, then live events and requests. */
@@ -51,6 +53,7 @@ export class ChatConnection extends JsonSocketSession<AuthFrame, ClientFrame, Se
       refillPerSecond: 10,
       closeOnBadAuthFrame: false,
       ...(transport ? { transport } : {}),
+      afterHandOffs: deps.afterHandOffs === true,
     });
   }
 
