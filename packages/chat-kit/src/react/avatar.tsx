@@ -98,6 +98,7 @@ export function NetworkImage({ src, size, alt, radius = '50%', placeholder, fall
     <>
       {state === 'loading' ? placeholder : null}
       <img
+        decoding="async"
         src={src}
         alt={alt}
         style={style}

@@ -23,4 +23,15 @@ describe('formatChannelDate', () => {
       'Yesterday',
     );
   });
+
+  it('keeps each locale its own forms', () => {
+    const morning = new Date(2026, 2, 18, 9, 5);
+    const older = new Date(2026, 2, 11, 20, 0);
+    for (let round = 0; round < 2; round++) {
+      expect(formatChannelDate(morning, now, 'en-US')).toBe('9:05 AM');
+      expect(formatChannelDate(morning, now, 'de-DE')).toBe('9:05');
+      expect(formatChannelDate(older, now, 'de-DE')).toBe('11.3.2026');
+      expect(formatChannelDate(new Date(2026, 2, 16, 8, 0), now, 'de-DE')).toBe('Montag');
+    }
+  });
 });

@@ -74,6 +74,7 @@ export {
   useMessageTheme,
 } from './message_view/message_theme.tsx';
 export type { MessageTheme, MessageThemes } from './message_view/message_theme.tsx';
+export { rowTextClass, useRowTextClass } from './message_view/row_text.ts';
 export { ReactionPicker } from './reactions/reaction_picker.tsx';
 export { ReactionBubbles } from './reactions/reaction_bubbles.tsx';
 export { reactionSummary, toggleReaction } from './reactions/reactions.ts';

@@ -14,12 +14,19 @@ interface DeliveryMarkProps {
 
 /** A clock while sending, a grey tick once stored, a double tick in the accent once read; a failed send shows nothing. */
 export function DeliveryMark({ status, read = false, size = 18, accent = '#005FFF' }: DeliveryMarkProps) {
-  const sx = { fontSize: size };
+  // a plain style, not sx: a mark is drawn in every own row, and sx is worked out again on each render
   if (status === 'sending')
     return (
-      <AccessTimeIcon aria-label="Sending" data-testid="mark-sending" sx={{ ...sx, color: '#9E9E9E' }} />
+      <AccessTimeIcon
+        aria-label="Sending"
+        data-testid="mark-sending"
+        style={{ fontSize: size, color: '#9E9E9E' }}
+      />
     );
   if (status !== 'received') return null;
-  if (read) return <DoneAllIcon aria-label="Read" data-testid="mark-read" sx={{ ...sx, color: accent }} />;
-  return <DoneIcon aria-label="Sent" data-testid="mark-sent" sx={{ ...sx, color: '#9E9E9E' }} />;
+  if (read)
+    return (
+      <DoneAllIcon aria-label="Read" data-testid="mark-read" style={{ fontSize: size, color: accent }} />
+    );
+  return <DoneIcon aria-label="Sent" data-testid="mark-sent" style={{ fontSize: size, color: '#9E9E9E' }} />;
 }

@@ -47,6 +47,7 @@ export function ImageAttachmentView({ attachment, thumbnail, style, onTap }: Ima
   const src = thumbnail ? thumbnailUrl(source, { ...thumbnail, resize: 'clip', crop: 'center' }) : source;
   const picture = (
     <img
+      decoding="async"
       src={src}
       alt={attachment.title ?? 'image'}
       style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', ...style }}
@@ -77,6 +78,7 @@ export function VideoAttachmentView({ attachment, style, onTap }: VideoAttachmen
   const thumb = attachment.thumb_url ?? attachment.image_url;
   const frame = thumb ? (
     <img
+      decoding="async"
       src={thumb}
       alt={attachment.title ?? 'video'}
       style={{ width: '100%', height: '100%', objectFit: 'cover' }}
@@ -245,6 +247,7 @@ function GalleryTile({ attachment }: { attachment: Attachment }): ReactNode {
         />
       ) : (
         <img
+          decoding="async"
           src={picture}
           alt={attachment.title ?? ''}
           style={{ width: '100%', height: '100%', objectFit: 'cover' }}
@@ -275,7 +278,12 @@ export function UrlPreviewCard({ attachment, onTap }: { attachment: Attachment; 
       }}
     >
       {picture ? (
-        <img src={picture} alt="" style={{ width: '100%', maxHeight: 150, objectFit: 'cover' }} />
+        <img
+          src={picture}
+          alt=""
+          decoding="async"
+          style={{ width: '100%', maxHeight: 150, objectFit: 'cover' }}
+        />
       ) : null}
       <Box sx={{ p: 1 }}>
         {attachment.author_name ? (

@@ -35,6 +35,7 @@ export function GifCard({ message, attachment, isMine }: GifCardProps) {
           <ErrorOutlineIcon data-testid="gif-error" sx={{ fontSize: 32, m: 3 }} color="error" />
         ) : (
           <img
+            decoding="async"
             src={src}
             alt={attachment?.title ?? 'GIF'}
             style={{ maxWidth: 256, display: 'block', borderRadius: 8 }}

@@ -88,6 +88,10 @@ describe('emoji only', () => {
     ['👨‍👩‍👧👍🏽', true],
     ['  ❤️  ', true],
     ['🇫🇷', true],
+    // keycaps and tag flags are made of digits, signs and tag letters, never Latin letters
+    ['1️⃣#️⃣', true],
+    ['\u{1F3F4}\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}', true],
+    ['👍a', false],
     ['ok👍', false],
     ['😀 😀', false],
     ['123', false],

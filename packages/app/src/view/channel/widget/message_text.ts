@@ -60,7 +60,8 @@ const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 /** Not empty, fewer than four user-perceived characters, and nothing but emoji. */
 export function isOnlyEmoji(text: string | undefined): boolean {
   const trimmed = (text ?? '').trim();
-  if (trimmed === '') return false;
+  // a Latin letter is never part of an emoji: most texts are answered without segmenting them
+  if (trimmed === '' || /[A-Za-z]/.test(trimmed)) return false;
   // stops at the fourth character: long texts are drawn in every row and need not be segmented whole
   let count = 0;
   for (const { segment } of segmenter.segment(trimmed)) {

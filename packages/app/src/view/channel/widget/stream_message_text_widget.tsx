@@ -1,9 +1,8 @@
 import { Fragment, Suspense, useState } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
 import { css, cx } from '@emotion/css';
-import Typography from '@mui/material/Typography';
 import type { Channel, LocalMessage } from '@vorla/chat-kit';
-import { useChatScope, useMessageTheme, useStream } from '@vorla/chat-kit/react';
+import { useChatScope, useMessageTheme, useRowTextClass, useStream } from '@vorla/chat-kit/react';
 import type { MessageTheme } from '@vorla/chat-kit/react';
 import type { ChatUser } from '@vorla/protocol';
 import { lazyScreen } from '../../../navigation/lazy_screen.tsx';
@@ -119,6 +118,7 @@ export function StreamMessageTextWidget({
   // most messages have no markdown: their paragraphs draw at once, without the parser
   const plain = plainParagraphs(text);
   const own = message.user?.id === currentUserId;
+  const timeClass = useRowTextClass({ ...messageTheme.createdAt, fontSize: 10 });
 
   const tapLink = (event: MouseEvent, href: string | undefined, children: ReactNode) => {
     event.preventDefault();
@@ -155,9 +155,7 @@ export function StreamMessageTextWidget({
 
   const timeRow = (
     <div data-testid="message-time-row" className={own ? ownTimeRowClass : otherTimeRowClass}>
-      <Typography component="span" sx={{ ...messageTheme.createdAt, fontSize: 10 }}>
-        {messageTime(message.created_at)}
-      </Typography>
+      <span className={timeClass}>{messageTime(message.created_at)}</span>
       {own ? (
         <SendingIndicatorBuilderWidget message={message} messageTheme={messageTheme} channel={channel} />
       ) : null}

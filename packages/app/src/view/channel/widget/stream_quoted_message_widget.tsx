@@ -49,6 +49,7 @@ function UrlPicture({ attachment }: { attachment: Attachment }) {
   }
   return (
     <img
+      decoding="async"
       data-testid="quote-url-picture"
       src={attachment.thumb_url}
       alt=""
@@ -78,6 +79,7 @@ function GifThumb({ attachment }: { attachment: Attachment }) {
         <CircularProgress size={16} sx={{ position: 'absolute', top: 8, left: 8 }} />
       ) : null}
       <img
+        decoding="async"
         data-testid="quote-gif-picture"
         src={src}
         alt=""

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, PointerEvent, ReactNode } from 'react';
 import { css } from '@emotion/css';
 import Box from '@mui/material/Box';
@@ -9,8 +9,11 @@ import { webHaptics } from '../../../platform/haptics.ts';
 export const swipeThreshold = 0.2;
 const springBackMs = 200;
 
-// made once: every row of the chat is wrapped, and rows are drawn at every step of a scroll
-const rowClass = css({ position: 'relative', touchAction: 'pan-y', overflow: 'hidden' });
+// made once: every row of the chat is wrapped, and rows are drawn at every step of a scroll. A row at
+// rest is a plain block: a position, clip or transform on each row made each one a layer of its own to
+// lay out and paint on every frame of a scroll
+const restingRowClass = css({ touchAction: 'pan-y' });
+const movingRowClass = css({ position: 'relative', touchAction: 'pan-y', overflow: 'hidden' });
 const atRest: CSSProperties = {
   transform: 'translateX(0px)',
   transition: `transform ${springBackMs}ms ease-out`,
@@ -41,7 +44,16 @@ export function SwipeToReply({
   const fired = useRef(false);
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
-  const width = row.current?.clientWidth ?? 1;
+  // after a release the row springs back under the same clip before it rests
+  const [springing, setSpringing] = useState(false);
+  useEffect(() => {
+    if (!springing) return;
+    const timer = setTimeout(() => setSpringing(false), springBackMs + 50);
+    return () => clearTimeout(timer);
+  }, [springing]);
+  const moving = offset !== 0 || dragging || springing;
+  // the width is read only while the row moves: a read during every row's render forced a layout
+  const width = offset !== 0 ? (row.current?.clientWidth ?? 1) : 1;
   const progress = Math.abs(offset) / Math.max(width, 1);
   const look = replyIndicator(progress, isMine);
 
@@ -73,6 +85,7 @@ export function SwipeToReply({
   };
   const onEnd = () => {
     start.current = null;
+    if (offset !== 0) setSpringing(true);
     setDragging(false);
     setOffset(0);
   };
@@ -85,7 +98,7 @@ export function SwipeToReply({
       onPointerMove={onMove}
       onPointerUp={onEnd}
       onPointerCancel={onEnd}
-      className={rowClass}
+      className={moving ? movingRowClass : restingRowClass}
     >
       {offset !== 0 ? (
         <Box
@@ -111,12 +124,14 @@ export function SwipeToReply({
       ) : null}
       <div
         style={
-          offset === 0 && !dragging
-            ? atRest
-            : {
-                transform: `translateX(${offset}px)`,
-                transition: dragging ? 'none' : `transform ${springBackMs}ms ease-out`,
-              }
+          !moving
+            ? undefined
+            : offset === 0 && !dragging
+              ? atRest
+              : {
+                  transform: `translateX(${offset}px)`,
+                  transition: dragging ? 'none' : `transform ${springBackMs}ms ease-out`,
+                }
         }
       >
         {children}

@@ -1,5 +1,5 @@
-import Typography from '@mui/material/Typography';
 import type { ChatMessage } from '@vorla/protocol';
+import { useRowTextClass } from '@vorla/chat-kit/react';
 import type { MessageTheme } from '@vorla/chat-kit/react';
 
 /** The author line of a group message: one line, cut with an ellipsis. */
@@ -10,13 +10,10 @@ export function UsernameWidget({
   message: ChatMessage;
   messageTheme: MessageTheme;
 }) {
+  const className = useRowTextClass({ ...messageTheme.messageAuthor, fontWeight: 600, fontSize: 12 }, true);
   return (
-    <Typography
-      data-testid="username"
-      noWrap
-      sx={{ ...messageTheme.messageAuthor, fontWeight: 600, fontSize: 12 }}
-    >
+    <p data-testid="username" className={className}>
       {message.user?.name ?? ''}
-    </Typography>
+    </p>
   );
 }
