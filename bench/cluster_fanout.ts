@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
+import pgClient from 'pg';
 import { createScratchDatabase, freePort, startPostgres } from '../packages/server/src/cluster/postgres.ts';
 import {
   startRedis,
@@ -39,6 +40,8 @@ const { values } = parseArgs({
     'gen-cpus': { type: 'string', default: '12-14' },
     // a directory: each server process writes a CPU profile there when it stops
     profile: { type: 'string' },
+    // samples PostgreSQL's busy backends every 20 ms and prints what they were doing
+    'pg-sample': { type: 'boolean', default: false },
   },
 });
 const serverCpus = values['server-cpus'].split(',');
@@ -63,6 +66,28 @@ interface Step {
   p99: number;
   resyncs: number;
   ok: boolean;
+  /** CPUs busy over the step (send + drain): PostgreSQL, Redis, the server processes. */
+  cpu: { pg: number; redis: number; servers: number };
+}
+
+const clockTicks = 100;
+
+/** User + system CPU seconds of a process, its threads and its child processes. */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // the fields after the command name, which is in parentheses and may hold spaces
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    let total = (Number(fields[11]) + Number(fields[12])) / clockTicks;
+    for (const t of readdirSync(`/proc/${pid}/task`)) {
+      const children = readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').split(' ').filter(Boolean);
+      for (const child of children) total += cpuSeconds(Number(child));
+    }
+    return total;
+  } catch {
+    // a backend that ended between the listing and the read
+    return 0;
+  }
 }
 
 /** Pins a process, its threads and its child processes (PostgreSQL's backends) to `cpus`. */
@@ -143,11 +168,13 @@ async function runCluster(n: number): Promise<{ best: number; steps: Step[] }> {
     console.log(`\n${n} process(es): ${userCount} sockets connected`);
     const steps: Step[] = [];
     for (const rate of rates) {
-      const step = await runStep(rate, users, workers);
+      const step = await runStep(rate, users, workers, servers);
       steps.push(step);
       console.log(
         `  ${String(rate).padStart(4)} msg/s: sent ${step.sent}, delivered ${step.delivered}/${step.expected}, ` +
-          `p50 ${step.p50.toFixed(0)} ms, p99 ${step.p99.toFixed(0)} ms, resyncs ${step.resyncs} ` +
+          `p50 ${step.p50.toFixed(0)} ms, p99 ${step.p99.toFixed(0)} ms, resyncs ${step.resyncs}, ` +
+          `CPUs busy: pg ${step.cpu.pg.toFixed(2)}, redis ${step.cpu.redis.toFixed(2)}, ` +
+          `servers ${step.cpu.servers.toFixed(2)} ` +
           (step.ok ? '✓' : '✗'),
       );
       if (!step.ok) break;
@@ -178,8 +205,20 @@ async function seed(users: WorkerUser[]): Promise<void> {
   console.log(`seeded ${users.length} users, ${groupCount} groups in ${Date.now() - started} ms`);
 }
 
-async function runStep(rate: number, users: WorkerUser[], workers: Worker[]): Promise<Step> {
+async function runStep(
+  rate: number,
+  users: WorkerUser[],
+  workers: Worker[],
+  servers: ServerProcess[],
+): Promise<Step> {
   await Promise.all(workers.map((w) => ask(w, { type: 'reset' })));
+  const cpuNow = () => ({
+    pg: cpuSeconds(pg.pid),
+    redis: cpuSeconds(redis.pid),
+    servers: servers.reduce((sum, s) => sum + cpuSeconds(s.child.pid ?? 0), 0),
+  });
+  const cpuBefore = cpuNow();
+  const sampling = values['pg-sample'] ? samplePostgres() : undefined;
   const total = Math.round(rate * seconds);
   const started = now();
   const sends: Array<Promise<void>> = [];
@@ -211,6 +250,14 @@ async function runStep(rate: number, users: WorkerUser[], workers: Worker[]): Pr
     if (latencies.length >= expected || now() > deadline) break;
     await sleep(200);
   }
+  const elapsed = (now() - started) / 1000;
+  if (sampling) printSamples(await sampling.stop());
+  const cpuAfter = cpuNow();
+  const cpu = {
+    pg: (cpuAfter.pg - cpuBefore.pg) / elapsed,
+    redis: (cpuAfter.redis - cpuBefore.redis) / elapsed,
+    servers: (cpuAfter.servers - cpuBefore.servers) / elapsed,
+  };
   latencies.sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
   const p99 = at(0.99);
@@ -222,8 +269,41 @@ async function runStep(rate: number, users: WorkerUser[], workers: Worker[]): Pr
     p50: at(0.5),
     p99,
     resyncs,
+    cpu,
     ok: latencies.length === expected && p99 <= p99LimitMs,
   };
+}
+
+/** Counts, every 20 ms, what each busy backend is doing (state, wait and the query's start). */
+function samplePostgres(): { stop(): Promise<Map<string, number>> } {
+  const client = new pgClient.Client({ connectionString: pg.adminUrl });
+  const counts = new Map<string, number>();
+  let running = true;
+  const loop = (async () => {
+    await client.connect();
+    while (running) {
+      const { rows } = await client.query<{ what: string }>(
+        `select state || ' ' || coalesce(wait_event, '-') || ' ' || left(regexp_replace(query, '\\s+', ' ', 'g'), 90) as what
+         from pg_stat_activity where backend_type = 'client backend' and state <> 'idle' and pid <> pg_backend_pid()`,
+      );
+      counts.set('(samples)', (counts.get('(samples)') ?? 0) + 1);
+      for (const { what } of rows) counts.set(what, (counts.get(what) ?? 0) + 1);
+      await sleep(20);
+    }
+    await client.end();
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return counts;
+    },
+  };
+}
+
+function printSamples(counts: Map<string, number>): void {
+  const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 14);
+  for (const [what, n] of top) console.log(`      ${String(n).padStart(5)}  ${what}`);
 }
 
 async function call(user: WorkerUser, method: string, route: string, body: unknown): Promise<void> {
