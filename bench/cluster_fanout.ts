@@ -6,8 +6,8 @@
 // PostgreSQL, Redis, each server process and the load generators run on CPUs of their own (taskset).
 //
 //   node --import tsx bench/cluster_fanout.ts [--processes 1,2,4] [--rates 25,50,100,...] [--seconds 10]
+//     [--gateways N] [--pg-cpus 0-2] [--redis-cpus 3] [--server-cpus 4-5,6-7,...] [--gen-cpus 12-14]
 import { execFileSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,6 +38,8 @@ const { values } = parseArgs({
     // two for each server process, in turn
     'server-cpus': { type: 'string', default: '4-5,6-7,8-9,10-11' },
     'gen-cpus': { type: 'string', default: '12-14' },
+    // socket gateway processes per server process (pinned with it)
+    gateways: { type: 'string', default: '0' },
     // a directory: each server process writes a CPU profile there when it stops
     profile: { type: 'string' },
     // samples PostgreSQL's busy backends every 20 ms and prints what they were doing
@@ -67,18 +69,20 @@ interface Step {
   resyncs: number;
   ok: boolean;
   /** CPUs busy over the step (send + drain): PostgreSQL, Redis, the server processes. */
-  cpu: { pg: number; redis: number; servers: number };
+  cpu: { pg: number; redis: number; servers: number; generator: number };
 }
 
 const clockTicks = 100;
 
-/** User + system CPU seconds of a process, its threads and its child processes. */
+/** User + system CPU seconds of a process, its threads and its child processes, live or ended. */
 function cpuSeconds(pid: number): number {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // the fields after the command name, which is in parentheses and may hold spaces
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    let total = (Number(fields[11]) + Number(fields[12])) / clockTicks;
+    // its own time and that of its children that ended (PostgreSQL's backends come and go)
+    let total =
+      (Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) / clockTicks;
     for (const t of readdirSync(`/proc/${pid}/task`)) {
       const children = readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').split(' ').filter(Boolean);
       for (const child of children) total += cpuSeconds(Number(child));
@@ -132,6 +136,7 @@ async function runCluster(n: number): Promise<{ best: number; steps: Step[] }> {
     DATABASE_POOL_SIZE: '20',
     // every generator socket comes from one address
     CONNECTIONS_PER_ADDRESS: '100000',
+    CHAT_SOCKET_GATEWAYS: values.gateways,
   };
   const servers: ServerProcess[] = [];
   const workers: Worker[] = [];
@@ -168,13 +173,13 @@ async function runCluster(n: number): Promise<{ best: number; steps: Step[] }> {
     console.log(`\n${n} process(es): ${userCount} sockets connected`);
     const steps: Step[] = [];
     for (const rate of rates) {
-      const step = await runStep(rate, users, workers, servers);
+      const step = await runStep(rate, workers, servers);
       steps.push(step);
       console.log(
         `  ${String(rate).padStart(4)} msg/s: sent ${step.sent}, delivered ${step.delivered}/${step.expected}, ` +
           `p50 ${step.p50.toFixed(0)} ms, p99 ${step.p99.toFixed(0)} ms, resyncs ${step.resyncs}, ` +
           `CPUs busy: pg ${step.cpu.pg.toFixed(2)}, redis ${step.cpu.redis.toFixed(2)}, ` +
-          `servers ${step.cpu.servers.toFixed(2)} ` +
+          `servers ${step.cpu.servers.toFixed(2)}, generator ${step.cpu.generator.toFixed(2)} ` +
           (step.ok ? '✓' : '✗'),
       );
       if (!step.ok) break;
@@ -205,40 +210,28 @@ async function seed(users: WorkerUser[]): Promise<void> {
   console.log(`seeded ${users.length} users, ${groupCount} groups in ${Date.now() - started} ms`);
 }
 
-async function runStep(
-  rate: number,
-  users: WorkerUser[],
-  workers: Worker[],
-  servers: ServerProcess[],
-): Promise<Step> {
+async function runStep(rate: number, workers: Worker[], servers: ServerProcess[]): Promise<Step> {
   await Promise.all(workers.map((w) => ask(w, { type: 'reset' })));
   const cpuNow = () => ({
     pg: cpuSeconds(pg.pid),
     redis: cpuSeconds(redis.pid),
     servers: servers.reduce((sum, s) => sum + cpuSeconds(s.child.pid ?? 0), 0),
+    // this process alone (its children are the servers, PostgreSQL and Redis)
+    generator: (process.cpuUsage().user + process.cpuUsage().system) / 1e6,
   });
   const cpuBefore = cpuNow();
   const sampling = values['pg-sample'] ? samplePostgres() : undefined;
   const total = Math.round(rate * seconds);
-  const started = now();
-  const sends: Array<Promise<void>> = [];
+  const started = now() + 100;
+  // each generator thread sends its own users' messages, so no one thread limits the rate
+  const schedule = { rate, total, start: started, groups: groupCount, groupSize };
+  const replies = await Promise.all(workers.map((w) => ask(w, { type: 'send', schedule })));
   let sent = 0;
-  for (let k = 0; k < total; k++) {
-    const due = started + (k * 1000) / rate;
-    const wait = due - now();
-    if (wait > 1) await sleep(wait);
-    const g = k % groupCount;
-    const sender = users[g * groupSize + (Math.floor(k / groupCount) % groupSize)] as WorkerUser;
-    const id = randomUUID();
-    sends.push(
-      call(sender, 'POST', `/channels/messaging/bench-${g}/messages`, {
-        message: { id, text: `${now()}` },
-      }).then(() => {
-        sent++;
-      }),
-    );
+  for (const reply of replies) {
+    if (reply.type !== 'sent') throw new Error('a generator thread did not send');
+    if (reply.failed.length > 0) throw new Error(`sends failed: ${reply.failed.slice(0, 3).join(', ')}`);
+    sent += reply.sent;
   }
-  await Promise.all(sends);
   const expected = sent * (groupSize - 1);
   const deadline = now() + drainMs;
   let latencies: number[] = [];
@@ -257,6 +250,7 @@ async function runStep(
     pg: (cpuAfter.pg - cpuBefore.pg) / elapsed,
     redis: (cpuAfter.redis - cpuBefore.redis) / elapsed,
     servers: (cpuAfter.servers - cpuBefore.servers) / elapsed,
+    generator: (cpuAfter.generator - cpuBefore.generator) / elapsed,
   };
   latencies.sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
