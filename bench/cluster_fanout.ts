@@ -31,6 +31,8 @@ const { values } = parseArgs({
     rates: { type: 'string', default: '20,30,40,50,60,80,100,120,150,200,250,300,400' },
     seconds: { type: 'string', default: '10' },
     workers: { type: 'string', default: '4' },
+    // threads that only send (receiving threads' event loops stay free for the frames)
+    senders: { type: 'string', default: '2' },
     users: { type: 'string', default: '1000' },
     'group-size': { type: 'string', default: '100' },
     'pg-cpus': { type: 'string', default: '0-2' },
@@ -51,6 +53,7 @@ const counts = values.processes.split(',').map(Number);
 const rates = values.rates.split(',').map(Number);
 const seconds = Number(values.seconds);
 const workerCount = Number(values.workers);
+const senderCount = Number(values.senders);
 const userCount = Number(values.users);
 const groupSize = Number(values['group-size']);
 const groupCount = Math.floor(userCount / groupSize);
@@ -140,6 +143,7 @@ async function runCluster(n: number): Promise<{ best: number; steps: Step[] }> {
   };
   const servers: ServerProcess[] = [];
   const workers: Worker[] = [];
+  const senders: Worker[] = [];
   try {
     // the first creates the schema; the others start on it
     const nodeArgs = values.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(values.profile)}`] : [];
@@ -156,24 +160,28 @@ async function runCluster(n: number): Promise<{ best: number; steps: Step[] }> {
       users.push({ id, token: await tokens.signChatToken(id), url: (servers[i % n] as ServerProcess).url });
     }
     await seed(users);
-    for (let w = 0; w < workerCount; w++) {
+    const startThread = () => {
       // a worker thread does not take --import; it loads tsx itself, then the generator
       const entry = new URL('./cluster_fanout_worker.ts', import.meta.url).href;
-      const worker = new Worker(
+      return new Worker(
         `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`,
         { eval: true },
       );
-      workers.push(worker);
-    }
-    await Promise.all(
-      workers.map((worker, w) =>
+    };
+    for (let w = 0; w < workerCount; w++) workers.push(startThread());
+    for (let w = 0; w < senderCount; w++) senders.push(startThread());
+    await Promise.all([
+      ...workers.map((worker, w) =>
         ask(worker, { type: 'connect', users: users.filter((_, i) => i % workerCount === w) }),
       ),
-    );
+      ...senders.map((sender, w) =>
+        ask(sender, { type: 'own', users: users.filter((_, i) => i % senderCount === w) }),
+      ),
+    ]);
     console.log(`\n${n} process(es): ${userCount} sockets connected`);
     const steps: Step[] = [];
     for (const rate of rates) {
-      const step = await runStep(rate, workers, servers);
+      const step = await runStep(rate, workers, senders, servers);
       steps.push(step);
       console.log(
         `  ${String(rate).padStart(4)} msg/s: sent ${step.sent}, delivered ${step.delivered}/${step.expected}, ` +
@@ -187,7 +195,7 @@ async function runCluster(n: number): Promise<{ best: number; steps: Step[] }> {
     const best = Math.max(0, ...steps.filter((s) => s.ok).map((s) => s.rate));
     return { best, steps };
   } finally {
-    await Promise.all(workers.map((w) => w.terminate()));
+    await Promise.all([...workers, ...senders].map((w) => w.terminate()));
     await Promise.all(servers.map((s) => stopServerProcess(s)));
     await drop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -210,7 +218,12 @@ async function seed(users: WorkerUser[]): Promise<void> {
   console.log(`seeded ${users.length} users, ${groupCount} groups in ${Date.now() - started} ms`);
 }
 
-async function runStep(rate: number, workers: Worker[], servers: ServerProcess[]): Promise<Step> {
+async function runStep(
+  rate: number,
+  workers: Worker[],
+  senders: Worker[],
+  servers: ServerProcess[],
+): Promise<Step> {
   await Promise.all(workers.map((w) => ask(w, { type: 'reset' })));
   const cpuNow = () => ({
     pg: cpuSeconds(pg.pid),
@@ -223,9 +236,9 @@ async function runStep(rate: number, workers: Worker[], servers: ServerProcess[]
   const sampling = values['pg-sample'] ? samplePostgres() : undefined;
   const total = Math.round(rate * seconds);
   const started = now() + 100;
-  // each generator thread sends its own users' messages, so no one thread limits the rate
+  // the sending threads share the schedule, so no one thread limits the rate
   const schedule = { rate, total, start: started, groups: groupCount, groupSize };
-  const replies = await Promise.all(workers.map((w) => ask(w, { type: 'send', schedule })));
+  const replies = await Promise.all(senders.map((w) => ask(w, { type: 'send', schedule })));
   let sent = 0;
   for (const reply of replies) {
     if (reply.type !== 'sent') throw new Error('a generator thread did not send');

@@ -1,5 +1,5 @@
-// Generator thread of cluster_fanout.ts: owns some users' sockets, sends their share of the messages
-// and times each "message.new".
+// Generator thread of cluster_fanout.ts: owns some users' sockets and times each "message.new", or
+// sends some users' share of the messages.
 import { randomUUID } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
 import WebSocket from 'ws';
@@ -21,6 +21,8 @@ export interface Schedule {
 
 export type ToWorker =
   | { type: 'connect'; users: WorkerUser[] }
+  // the users whose messages this thread sends
+  | { type: 'own'; users: WorkerUser[] }
   | { type: 'send'; schedule: Schedule }
   | { type: 'reset' }
   | { type: 'report' };
@@ -80,8 +82,10 @@ function connect(user: WorkerUser): Promise<void> {
 port.on('message', (message: ToWorker) => {
   if (message.type === 'send') {
     void send(message.schedule).then((reply) => port.postMessage(reply satisfies FromWorker));
-  } else if (message.type === 'connect') {
+  } else if (message.type === 'own') {
     for (const user of message.users) own.set(Number(user.id.slice(1)), user);
+    port.postMessage({ type: 'ready' } satisfies FromWorker);
+  } else if (message.type === 'connect') {
     void (async () => {
       for (let i = 0; i < message.users.length; i += 50) {
         await Promise.all(message.users.slice(i, i + 50).map(connect));
@@ -97,7 +101,7 @@ port.on('message', (message: ToWorker) => {
   }
 });
 
-/** Sends this thread's share of the schedule: the messages whose sender's socket is here. */
+/** Sends this thread's share of the schedule: the messages of the users it was given. */
 async function send(schedule: Schedule): Promise<FromWorker> {
   const sends: Array<Promise<void>> = [];
   const failed: string[] = [];
