@@ -6,13 +6,14 @@
 // PostgreSQL, Redis, each server process and the load generators run on CPUs of their own (taskset).
 //
 //   node --import tsx bench/cluster_fanout.ts [--processes 1,2,4] [--rates 25,50,100,...] [--seconds 10]
+//     [--gateways N] [--pg-cpus 0-2] [--redis-cpus 3] [--server-cpus 4-5,6-7,...] [--gen-cpus 12-14]
 import { execFileSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
+import pgClient from 'pg';
 import { createScratchDatabase, freePort, startPostgres } from '../packages/server/src/cluster/postgres.ts';
 import {
   startRedis,
@@ -30,6 +31,8 @@ const { values } = parseArgs({
     rates: { type: 'string', default: '20,30,40,50,60,80,100,120,150,200,250,300,400' },
     seconds: { type: 'string', default: '10' },
     workers: { type: 'string', default: '4' },
+    // threads that only send (receiving threads' event loops stay free for the frames)
+    senders: { type: 'string', default: '2' },
     users: { type: 'string', default: '1000' },
     'group-size': { type: 'string', default: '100' },
     'pg-cpus': { type: 'string', default: '0-2' },
@@ -37,8 +40,12 @@ const { values } = parseArgs({
     // two for each server process, in turn
     'server-cpus': { type: 'string', default: '4-5,6-7,8-9,10-11' },
     'gen-cpus': { type: 'string', default: '12-14' },
+    // socket gateway processes per server process (pinned with it)
+    gateways: { type: 'string', default: '0' },
     // a directory: each server process writes a CPU profile there when it stops
     profile: { type: 'string' },
+    // samples PostgreSQL's busy backends every 20 ms and prints what they were doing
+    'pg-sample': { type: 'boolean', default: false },
   },
 });
 const serverCpus = values['server-cpus'].split(',');
@@ -46,6 +53,7 @@ const counts = values.processes.split(',').map(Number);
 const rates = values.rates.split(',').map(Number);
 const seconds = Number(values.seconds);
 const workerCount = Number(values.workers);
+const senderCount = Number(values.senders);
 const userCount = Number(values.users);
 const groupSize = Number(values['group-size']);
 const groupCount = Math.floor(userCount / groupSize);
@@ -63,6 +71,30 @@ interface Step {
   p99: number;
   resyncs: number;
   ok: boolean;
+  /** CPUs busy over the step (send + drain): PostgreSQL, Redis, the server processes. */
+  cpu: { pg: number; redis: number; servers: number; generator: number };
+}
+
+const clockTicks = 100;
+
+/** User + system CPU seconds of a process, its threads and its child processes, live or ended. */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // the fields after the command name, which is in parentheses and may hold spaces
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // its own time and that of its children that ended (PostgreSQL's backends come and go)
+    let total =
+      (Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) / clockTicks;
+    for (const t of readdirSync(`/proc/${pid}/task`)) {
+      const children = readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').split(' ').filter(Boolean);
+      for (const child of children) total += cpuSeconds(Number(child));
+    }
+    return total;
+  } catch {
+    // a backend that ended between the listing and the read
+    return 0;
+  }
 }
 
 /** Pins a process, its threads and its child processes (PostgreSQL's backends) to `cpus`. */
@@ -107,9 +139,11 @@ async function runCluster(n: number): Promise<{ best: number; steps: Step[] }> {
     DATABASE_POOL_SIZE: '20',
     // every generator socket comes from one address
     CONNECTIONS_PER_ADDRESS: '100000',
+    CHAT_SOCKET_GATEWAYS: values.gateways,
   };
   const servers: ServerProcess[] = [];
   const workers: Worker[] = [];
+  const senders: Worker[] = [];
   try {
     // the first creates the schema; the others start on it
     const nodeArgs = values.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(values.profile)}`] : [];
@@ -126,28 +160,34 @@ async function runCluster(n: number): Promise<{ best: number; steps: Step[] }> {
       users.push({ id, token: await tokens.signChatToken(id), url: (servers[i % n] as ServerProcess).url });
     }
     await seed(users);
-    for (let w = 0; w < workerCount; w++) {
+    const startThread = () => {
       // a worker thread does not take --import; it loads tsx itself, then the generator
       const entry = new URL('./cluster_fanout_worker.ts', import.meta.url).href;
-      const worker = new Worker(
+      return new Worker(
         `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`,
         { eval: true },
       );
-      workers.push(worker);
-    }
-    await Promise.all(
-      workers.map((worker, w) =>
+    };
+    for (let w = 0; w < workerCount; w++) workers.push(startThread());
+    for (let w = 0; w < senderCount; w++) senders.push(startThread());
+    await Promise.all([
+      ...workers.map((worker, w) =>
         ask(worker, { type: 'connect', users: users.filter((_, i) => i % workerCount === w) }),
       ),
-    );
+      ...senders.map((sender, w) =>
+        ask(sender, { type: 'own', users: users.filter((_, i) => i % senderCount === w) }),
+      ),
+    ]);
     console.log(`\n${n} process(es): ${userCount} sockets connected`);
     const steps: Step[] = [];
     for (const rate of rates) {
-      const step = await runStep(rate, users, workers);
+      const step = await runStep(rate, workers, senders, servers);
       steps.push(step);
       console.log(
         `  ${String(rate).padStart(4)} msg/s: sent ${step.sent}, delivered ${step.delivered}/${step.expected}, ` +
-          `p50 ${step.p50.toFixed(0)} ms, p99 ${step.p99.toFixed(0)} ms, resyncs ${step.resyncs} ` +
+          `p50 ${step.p50.toFixed(0)} ms, p99 ${step.p99.toFixed(0)} ms, resyncs ${step.resyncs}, ` +
+          `CPUs busy: pg ${step.cpu.pg.toFixed(2)}, redis ${step.cpu.redis.toFixed(2)}, ` +
+          `servers ${step.cpu.servers.toFixed(2)}, generator ${step.cpu.generator.toFixed(2)} ` +
           (step.ok ? '✓' : '✗'),
       );
       if (!step.ok) break;
@@ -155,7 +195,7 @@ async function runCluster(n: number): Promise<{ best: number; steps: Step[] }> {
     const best = Math.max(0, ...steps.filter((s) => s.ok).map((s) => s.rate));
     return { best, steps };
   } finally {
-    await Promise.all(workers.map((w) => w.terminate()));
+    await Promise.all([...workers, ...senders].map((w) => w.terminate()));
     await Promise.all(servers.map((s) => stopServerProcess(s)));
     await drop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -178,28 +218,33 @@ async function seed(users: WorkerUser[]): Promise<void> {
   console.log(`seeded ${users.length} users, ${groupCount} groups in ${Date.now() - started} ms`);
 }
 
-async function runStep(rate: number, users: WorkerUser[], workers: Worker[]): Promise<Step> {
+async function runStep(
+  rate: number,
+  workers: Worker[],
+  senders: Worker[],
+  servers: ServerProcess[],
+): Promise<Step> {
   await Promise.all(workers.map((w) => ask(w, { type: 'reset' })));
+  const cpuNow = () => ({
+    pg: cpuSeconds(pg.pid),
+    redis: cpuSeconds(redis.pid),
+    servers: servers.reduce((sum, s) => sum + cpuSeconds(s.child.pid ?? 0), 0),
+    // this process alone (its children are the servers, PostgreSQL and Redis)
+    generator: (process.cpuUsage().user + process.cpuUsage().system) / 1e6,
+  });
+  const cpuBefore = cpuNow();
+  const sampling = values['pg-sample'] ? samplePostgres() : undefined;
   const total = Math.round(rate * seconds);
-  const started = now();
-  const sends: Array<Promise<void>> = [];
+  const started = now() + 100;
+  // the sending threads share the schedule, so no one thread limits the rate
+  const schedule = { rate, total, start: started, groups: groupCount, groupSize };
+  const replies = await Promise.all(senders.map((w) => ask(w, { type: 'send', schedule })));
   let sent = 0;
-  for (let k = 0; k < total; k++) {
-    const due = started + (k * 1000) / rate;
-    const wait = due - now();
-    if (wait > 1) await sleep(wait);
-    const g = k % groupCount;
-    const sender = users[g * groupSize + (Math.floor(k / groupCount) % groupSize)] as WorkerUser;
-    const id = randomUUID();
-    sends.push(
-      call(sender, 'POST', `/channels/messaging/bench-${g}/messages`, {
-        message: { id, text: `${now()}` },
-      }).then(() => {
-        sent++;
-      }),
-    );
+  for (const reply of replies) {
+    if (reply.type !== 'sent') throw new Error('a generator thread did not send');
+    if (reply.failed.length > 0) throw new Error(`sends failed: ${reply.failed.slice(0, 3).join(', ')}`);
+    sent += reply.sent;
   }
-  await Promise.all(sends);
   const expected = sent * (groupSize - 1);
   const deadline = now() + drainMs;
   let latencies: number[] = [];
@@ -211,6 +256,15 @@ async function runStep(rate: number, users: WorkerUser[], workers: Worker[]): Pr
     if (latencies.length >= expected || now() > deadline) break;
     await sleep(200);
   }
+  const elapsed = (now() - started) / 1000;
+  if (sampling) printSamples(await sampling.stop());
+  const cpuAfter = cpuNow();
+  const cpu = {
+    pg: (cpuAfter.pg - cpuBefore.pg) / elapsed,
+    redis: (cpuAfter.redis - cpuBefore.redis) / elapsed,
+    servers: (cpuAfter.servers - cpuBefore.servers) / elapsed,
+    generator: (cpuAfter.generator - cpuBefore.generator) / elapsed,
+  };
   latencies.sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
   const p99 = at(0.99);
@@ -222,8 +276,41 @@ async function runStep(rate: number, users: WorkerUser[], workers: Worker[]): Pr
     p50: at(0.5),
     p99,
     resyncs,
+    cpu,
     ok: latencies.length === expected && p99 <= p99LimitMs,
   };
+}
+
+/** Counts, every 20 ms, what each busy backend is doing (state, wait and the query's start). */
+function samplePostgres(): { stop(): Promise<Map<string, number>> } {
+  const client = new pgClient.Client({ connectionString: pg.adminUrl });
+  const counts = new Map<string, number>();
+  let running = true;
+  const loop = (async () => {
+    await client.connect();
+    while (running) {
+      const { rows } = await client.query<{ what: string }>(
+        `select state || ' ' || coalesce(wait_event, '-') || ' ' || left(regexp_replace(query, '\\s+', ' ', 'g'), 90) as what
+         from pg_stat_activity where backend_type = 'client backend' and state <> 'idle' and pid <> pg_backend_pid()`,
+      );
+      counts.set('(samples)', (counts.get('(samples)') ?? 0) + 1);
+      for (const { what } of rows) counts.set(what, (counts.get(what) ?? 0) + 1);
+      await sleep(20);
+    }
+    await client.end();
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return counts;
+    },
+  };
+}
+
+function printSamples(counts: Map<string, number>): void {
+  const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 14);
+  for (const [what, n] of top) console.log(`      ${String(n).padStart(5)}  ${what}`);
 }
 
 async function call(user: WorkerUser, method: string, route: string, body: unknown): Promise<void> {

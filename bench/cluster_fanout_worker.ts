@@ -1,4 +1,6 @@
-// Generator thread of cluster_fanout.ts: owns some users' sockets and times each "message.new".
+// Generator thread of cluster_fanout.ts: owns some users' sockets and times each "message.new", or
+// sends some users' share of the messages.
+import { randomUUID } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
 import WebSocket from 'ws';
 
@@ -7,12 +9,41 @@ export interface WorkerUser {
   token: string;
   url: string;
 }
-export type ToWorker = { type: 'connect'; users: WorkerUser[] } | { type: 'reset' } | { type: 'report' };
-export type FromWorker = { type: 'ready' } | { type: 'report'; latencies: number[]; resyncs: number };
+
+/** Message k goes at `start + k / rate` to group k % groups, from its member floor(k / groups) % size. */
+export interface Schedule {
+  rate: number;
+  total: number;
+  start: number;
+  groups: number;
+  groupSize: number;
+}
+
+export type ToWorker =
+  | { type: 'connect'; users: WorkerUser[] }
+  // the users whose messages this thread sends
+  | { type: 'own'; users: WorkerUser[] }
+  | { type: 'send'; schedule: Schedule }
+  | { type: 'reset' }
+  | { type: 'report' };
+export type FromWorker =
+  | { type: 'ready' }
+  | { type: 'sent'; sent: number; failed: string[] }
+  | { type: 'report'; latencies: number[]; resyncs: number };
+
+/** The sender of message `k`, as a user index. */
+export const senderOf = (k: number, s: Pick<Schedule, 'groups' | 'groupSize'>): number =>
+  (k % s.groups) * s.groupSize + (Math.floor(k / s.groups) % s.groupSize);
 
 const port = parentPort;
 if (!port) throw new Error('run as a worker thread');
 const now = () => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// this thread's users by their index (`b<index>`)
+const own = new Map<number, WorkerUser>();
+const newMessage = Buffer.from('"type":"message.new"');
+const textKey = Buffer.from('"text":"');
+const quote = 0x22;
 let latencies: number[] = [];
 // a resync frame means the server could not send some event in order: those deliveries count as lost
 let resyncs = 0;
@@ -24,8 +55,17 @@ function connect(user: WorkerUser): Promise<void> {
       socket.send(JSON.stringify({ type: 'auth', token: user.token, user: { id: user.id } })),
     );
     socket.on('error', reject);
+    const ownId = Buffer.from(`"user":{"id":${JSON.stringify(user.id)}`);
     socket.on('message', (data: Buffer) => {
       const received = now();
+      // a new message's frame is read without parsing it: at 100k+ frames a second parsing them would
+      // make this thread, not the server, the limit (its text is the send time; its first user the author)
+      if (data.includes(newMessage)) {
+        if (data.includes(ownId)) return;
+        const at = data.indexOf(textKey) + textKey.length;
+        latencies.push(received - Number(data.toString('latin1', at, data.indexOf(quote, at))));
+        return;
+      }
       const frame = JSON.parse(data.toString('utf8')) as {
         type?: string;
         message?: { text?: string; user?: { id?: string } };
@@ -40,7 +80,12 @@ function connect(user: WorkerUser): Promise<void> {
 }
 
 port.on('message', (message: ToWorker) => {
-  if (message.type === 'connect') {
+  if (message.type === 'send') {
+    void send(message.schedule).then((reply) => port.postMessage(reply satisfies FromWorker));
+  } else if (message.type === 'own') {
+    for (const user of message.users) own.set(Number(user.id.slice(1)), user);
+    port.postMessage({ type: 'ready' } satisfies FromWorker);
+  } else if (message.type === 'connect') {
     void (async () => {
       for (let i = 0; i < message.users.length; i += 50) {
         await Promise.all(message.users.slice(i, i + 50).map(connect));
@@ -55,3 +100,30 @@ port.on('message', (message: ToWorker) => {
     port.postMessage({ type: 'report', latencies, resyncs } satisfies FromWorker);
   }
 });
+
+/** Sends this thread's share of the schedule: the messages of the users it was given. */
+async function send(schedule: Schedule): Promise<FromWorker> {
+  const sends: Array<Promise<void>> = [];
+  const failed: string[] = [];
+  let sent = 0;
+  for (let k = 0; k < schedule.total; k++) {
+    const sender = own.get(senderOf(k, schedule));
+    if (!sender) continue;
+    const wait = schedule.start + (k * 1000) / schedule.rate - now();
+    if (wait > 1) await sleep(wait);
+    const route = `/channels/messaging/bench-${k % schedule.groups}/messages`;
+    sends.push(
+      fetch(`${sender.url}/chat/v1${route}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${sender.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ message: { id: randomUUID(), text: `${now()}` } }),
+      }).then(async (res) => {
+        await res.arrayBuffer();
+        if (res.status < 300) sent++;
+        else failed.push(`${route} → ${res.status}`);
+      }),
+    );
+  }
+  await Promise.all(sends);
+  return { type: 'sent', sent, failed };
+}

@@ -15,7 +15,8 @@ interface BatchedResultRow {
  * Runs a batch of plans that have a batched call as that one statement, on its own (autocommit), so
  * the batch is one round trip and one transaction: the call takes the writers' lock just before it
  * gives out positions and PostgreSQL releases it with the commit, so no holder of the lock ever waits
- * for this process to send its next statement. Answered once the commit is durable.
+ * for this process to send its next statement. Answered once the commit is durable. A batch that
+ * fails is written again plan by plan, each its own statement and transaction.
  */
 export class PostgresPlans implements PlanRunner {
   readonly holdsMain = false;
@@ -30,7 +31,7 @@ export class PostgresPlans implements PlanRunner {
     return plan.batched?.call.sql;
   }
 
-  async commit(plans: readonly WritePlan[]): Promise<PlanOutcome[] | 'separately'> {
+  async commit(plans: readonly WritePlan[]): Promise<PlanOutcome[]> {
     const call = plans[0]?.batched?.call;
     if (!call) return [];
     const values = plans.map((plan, i) => ({ ...plan.batched?.values, i: i + 1 }));
@@ -42,12 +43,15 @@ export class PostgresPlans implements PlanRunner {
       rows = result.rows;
     } catch (error) {
       if (plans.length === 1) return [{ ok: false, error: asError(error) }];
-      // the statement failed as a whole: each runs again on its own, so only the faulty one fails
+      // the statement failed as a whole: each runs again as a batch of its own, so only the faulty
+      // one fails, and each still passes the checks the statement makes
       this.logger.warn(
         { err: error, writes: plans.length },
         'a batch of writes failed; writing them one by one',
       );
-      return 'separately';
+      const outcomes: PlanOutcome[] = [];
+      for (const plan of plans) outcomes.push(...(await this.commit([plan])));
+      return outcomes;
     }
     const byIndex = new Map(rows.map((row) => [Number(row.plan_index), row]));
     return plans.map((_, i): PlanOutcome => {

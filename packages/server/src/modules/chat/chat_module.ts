@@ -75,6 +75,7 @@ export const chatModule: ServerModule = {
       chat.store.db,
       () => (ctx.services.has('push') ? ctx.services.get('push') : undefined),
       ctx.logger,
+      chat.caches,
     );
     chat.messages.onNewMessage((message, channel, options) => {
       if (options.skipPush) return;

@@ -20,6 +20,7 @@ import { ReportsService } from './reports/reports_service.ts';
 import { CatchUp } from './realtime/catch_up.ts';
 import { Presence } from './realtime/presence.ts';
 import { ReadsService } from './reads/reads_service.ts';
+import { SharedCaches } from './store/shared_caches.ts';
 import { ChatStore } from './store/store.ts';
 import type { ChatTables } from './store/tables.ts';
 import { TypingRelay } from './realtime/typing.ts';
@@ -30,8 +31,13 @@ import type { SocketGateways } from '../../http/gateway/socket_gateways.ts';
 
 const queryCreateSchema = z.looseObject({ members: z.array(userIdSchema).min(1).max(500) });
 
+/** How long a kept row may serve between processes before it is read again, had a notice been lost. */
+const sharedRowsMaxAgeMs = 30_000;
+
 /** Every chat service, wired once per server. */
 export class ChatServices {
+  /** Rows kept in memory, dropped in every process when they change. */
+  readonly caches: SharedCaches;
   readonly store: ChatStore;
   readonly users: UsersService;
   readonly events: ChatEvents;
@@ -63,8 +69,16 @@ export class ChatServices {
 
   constructor(private readonly ctx: ServerContext) {
     const db = ctx.db.withTables<ChatTables>();
-    this.store = new ChatStore(db);
-    this.users = new UsersService(db);
+    this.caches = new SharedCaches(
+      ctx.bus,
+      {
+        enabled: true,
+        ...(ctx.settings.redisUrl === undefined ? {} : { maxAgeMs: sharedRowsMaxAgeMs }),
+      },
+      ctx.logger,
+    );
+    this.store = new ChatStore(db, this.caches);
+    this.users = new UsersService(db, this.caches);
     this.events = new ChatEvents(ctx.writer, db, ctx.bus, ctx.logger, {
       retained: ctx.settings.chatStreamRetained,
       maxAgeMs: ctx.settings.chatEventsMaxAgeHours * 3_600_000,
@@ -105,7 +119,7 @@ export class ChatServices {
     this.access = createChatAccess(this.store, (cid, userId, message) =>
       this.messages.send(cid, userId, message),
     );
-    this.devices = new DevicesService(db);
+    this.devices = new DevicesService(db, this.caches);
     this.visibility = new UserVisibility(ctx.db.withTables());
     this.sharedAttachments = new SharedAttachments(this.store, this.users);
     this.reports = new ReportsService(this.store, this.users);
@@ -214,5 +228,6 @@ export class ChatServices {
     this.typing.close();
     this.catchUp?.close();
     this.stopLostCounts();
+    this.caches.close();
   }
 }

@@ -89,6 +89,8 @@ export class ChannelsService {
       return true;
     });
     if (!created) throw new ApiError('already-exists', 'The channel already exists.');
+    // who gets pushes in it
+    this.store.forgetMembers(cid, userIds);
     const row = await this.store.requireChannel(cid);
     await this.notifyAdded(row, userIds);
     return row;

@@ -2,12 +2,16 @@ import type { ChatDevice } from '@vorla/protocol';
 import { ApiError } from '../../../core/errors.ts';
 import { nowIso } from '../store/json.ts';
 import type { ChatDb } from '../store/store.ts';
+import type { SharedCaches } from '../store/shared_caches.ts';
 
 const maxDevicesPerUser = 20;
 
 /** Which users want chat pushes, and on which registered devices. */
 export class DevicesService {
-  constructor(private readonly db: ChatDb) {}
+  constructor(
+    private readonly db: ChatDb,
+    private readonly caches: SharedCaches,
+  ) {}
 
   async add(
     callerId: string,
@@ -57,6 +61,7 @@ export class DevicesService {
         )
         .execute();
     }
+    this.caches.changed({ kind: 'devices', ids: [callerId] });
   }
 
   async list(userId: string): Promise<ChatDevice[]> {
@@ -82,5 +87,6 @@ export class DevicesService {
       .where('id', '=', id)
       .executeTakeFirst();
     if (Number(result.numDeletedRows) === 0) throw new ApiError('not-found', 'There is no such device.');
+    this.caches.changed({ kind: 'devices', ids: [userId] });
   }
 }

@@ -13,17 +13,10 @@ export const appendMessagesCall: BatchedCall = {
   sql: 'select plan_index, plan_pos, plan_rows from chat_append_messages($1::jsonb, $2::bigint)',
 };
 
-/**
- * The function behind `appendMessagesCall`. Messages whose id is taken (a resend; also a repeat within
- * the batch) write nothing and get no row. Only then the lock: the head moves once for the batch,
- * positions follow the batch's order, and the members are read after the lock, so an earlier
- * membership change is seen, as in a write of its own.
- */
-export const messageAppendMigration: Migration = {
-  async up(db) {
-    if (!isPostgres(db)) return;
-    await sql`
-      create function chat_append_messages(plans jsonb, writer_lock bigint)
+/** The text of the function behind `appendMessagesCall`, made by `create`, writing the rows `where` keeps. */
+function appendFunction(create: string, where: string): string {
+  return `
+      ${create} chat_append_messages(plans jsonb, writer_lock bigint)
       returns table (plan_index integer, plan_pos bigint, plan_rows json)
       language plpgsql as $fn$
       declare
@@ -52,7 +45,7 @@ export const messageAppendMigration: Migration = {
             updated_at, deleted_at)
           select id, cid, user_id, type, text, attachments, custom, quoted_message_id,
             mentioned_user_ids, parent_id, show_in_channel, silent, created_at, updated_at, deleted_at
-          from x order by i
+          from x ${where} order by i
           on conflict (id) do nothing
           returning id
         )
@@ -93,6 +86,41 @@ export const messageAppendMigration: Migration = {
           from unnest(idx, cids) with ordinality as u(i, cid, k)
           join members on members.cid = u.cid;
       end
-      $fn$`.execute(db);
+      $fn$`;
+}
+
+/**
+ * The function behind `appendMessagesCall`. Messages whose id is taken (a resend; also a repeat within
+ * the batch) write nothing and get no row. Only then the lock: the head moves once for the batch,
+ * positions follow the batch's order, and the members are read after the lock, so an earlier
+ * membership change is seen, as in a write of its own.
+ */
+export const messageAppendMigration: Migration = {
+  async up(db) {
+    if (!isPostgres(db)) return;
+    await sql.raw(appendFunction('create function', '')).execute(db);
+  },
+};
+
+/**
+ * The same function, writing a user's message only while its sender is a member of its channel and
+ * not banned from it, as the database has it: a server process that has not yet heard of a removal or
+ * a ban (its cached standing) cannot post for a sender who lost the right. A refused message gets no
+ * row, as a resend does; the sender's standing, read again, says why.
+ */
+export const messageAppendMemberCheckMigration: Migration = {
+  async up(db) {
+    if (!isPostgres(db)) return;
+    await sql
+      .raw(
+        appendFunction(
+          'create or replace function',
+          `where x.type <> 'regular' or exists (
+            select 1 from chat_members m
+            where m.cid = x.cid and m.user_id = x.user_id
+              and (m.banned = 0 or (m.ban_expires is not null and m.ban_expires::timestamptz <= now())))`,
+        ),
+      )
+      .execute(db);
   },
 };

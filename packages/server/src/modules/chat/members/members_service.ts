@@ -86,6 +86,7 @@ export class MembersService {
       this.store.forgetMembers(
         channel.cid,
         rows.map((r) => r.user_id),
+        w.hooks,
       );
       await this.events.joined(
         w.trx,
@@ -145,7 +146,7 @@ export class MembersService {
       for (const batch of inListBatches(leaving)) {
         await w.trx.deleteFrom('chat_members').where('cid', '=', cid).where('user_id', 'in', batch).execute();
       }
-      this.store.forgetMembers(cid, leaving);
+      this.store.forgetMembers(cid, leaving, w.hooks);
       await this.events.left(w.trx, cid, leaving);
       await this.events.toUsers(w, leaving, { type: 'notification.removed_from_channel', ...where(channel) });
     });
@@ -232,6 +233,8 @@ export class MembersService {
       .where('cid', '=', cid)
       .where('user_id', '=', userId)
       .execute();
+    // who gets pushes in the channel
+    this.store.forgetMembers(cid, [userId]);
     const mutes = await this.mutedCids(userId);
     await this.events.emitToUsers([userId], {
       type: 'notification.channel_mutes_updated',

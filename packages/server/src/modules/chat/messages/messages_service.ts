@@ -158,8 +158,11 @@ export class MessagesService {
     const sent = await this.stored(row, channel, { skipPush: options.skipPush ?? false });
     if (sent) return sent;
     const again = await this.repeated(row.id, cid, userId);
-    if (!again) throw new ApiError('already-exists', 'A message with this id already exists.');
-    return { message: again };
+    if (again) return { message: again };
+    // neither written nor there: the write found the sender no longer a member or banned (a change
+    // this process may not have heard of yet); the checks, read afresh, say so
+    await this.checkedRow(cid, userId, input, true);
+    throw new ApiError('failed-precondition', 'The channel changed while sending; send the message again.');
   }
 
   /** The stored message a resend with `id` gets back; not-yours → already-exists. */
@@ -179,8 +182,11 @@ export class MessagesService {
     cid: string,
     userId: string,
     input: CheckedMessageInput,
+    fresh = false,
   ): Promise<{ row: NewMessageRow; channel: ChannelSettings }> {
-    const { channel, member } = await this.store.requireStanding(cid, userId);
+    const { channel, member } = fresh
+      ? await this.store.requireMembership(cid, userId)
+      : await this.store.requireStanding(cid, userId);
     const caps = capabilitiesFor(channel, member);
     requireCapability(
       caps,

@@ -1,6 +1,6 @@
 import type { Migration } from 'kysely';
 import { streamMigration } from './stream_migration.ts';
-import { messageAppendMigration } from '../events/message_append.ts';
+import { messageAppendMemberCheckMigration, messageAppendMigration } from '../events/message_append.ts';
 import { addSerialKey } from '../../../db/dialect.ts';
 
 export const chatMigrations: Record<string, Migration> = {
@@ -172,4 +172,5 @@ export const chatMigrations: Record<string, Migration> = {
     },
   },
   'chat/0006_message_append_function': messageAppendMigration,
+  'chat/0007_message_append_member_check': messageAppendMemberCheckMigration,
 };

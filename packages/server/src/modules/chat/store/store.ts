@@ -3,7 +3,9 @@ import { ApiError } from '../../../core/errors.ts';
 import type { ChatChannelsTable, ChatMembersTable, ChatTables } from './tables.ts';
 import { isPostgres } from '../../../db/dialect.ts';
 import { precompiled } from '../../../db/precompiled.ts';
-import { RowCache } from './row_cache.ts';
+import type { RowCache } from './row_cache.ts';
+import { SharedCaches } from './shared_caches.ts';
+import type { CommitHooks } from '../../../db/group_commit.ts';
 
 export type ChatDb = Kysely<ChatTables>;
 export type ChannelRow = Selectable<ChatChannelsTable>;
@@ -18,10 +20,16 @@ export class ChatStore {
   private readonly settings: RowCache<ChannelSettings>;
   private readonly standings: RowCache<MemberStanding>;
 
-  constructor(readonly db: ChatDb) {
-    const cached = !isPostgres(db);
-    this.settings = new RowCache(cached);
-    this.standings = new RowCache(cached);
+  constructor(
+    readonly db: ChatDb,
+    private readonly caches: SharedCaches = SharedCaches.local(!isPostgres(db)),
+  ) {
+    this.settings = caches.cache((notice, cache) => {
+      if (notice.kind === 'channel') cache.forget(notice.cid);
+    });
+    this.standings = caches.cache((notice, cache) => {
+      if (notice.kind === 'members') for (const id of notice.ids) cache.forget(standingKey(notice.cid, id));
+    });
   }
 
   // asked on every channel action, so compiled once
@@ -82,14 +90,20 @@ export class ChatStore {
     return { channel, member };
   }
 
-  /** The channel's settings changed (or it is gone). */
+  /** The channel's settings changed (or it is gone); after the commit. */
   forgetChannel(cid: string): void {
-    this.settings.forget(cid);
+    this.caches.changed({ kind: 'channel', cid });
   }
 
-  /** These members' role, ban or membership changed. */
-  forgetMembers(cid: string, userIds: Iterable<string>): void {
-    for (const userId of userIds) this.standings.forget(standingKey(cid, userId));
+  /**
+   * These members joined, left, or their role, ban or mute changed: after the commit, or, with the
+   * hooks of the write that changes them, once it is committed.
+   */
+  forgetMembers(cid: string, userIds: Iterable<string>, hooks?: CommitHooks): void {
+    const notice = { kind: 'members' as const, cid, ids: [...userIds] };
+    if (notice.ids.length === 0) return;
+    if (hooks) this.caches.changedOnCommit(hooks, notice);
+    else this.caches.changed(notice);
   }
 
   async memberIds(cid: string): Promise<string[]> {

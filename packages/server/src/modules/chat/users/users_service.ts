@@ -8,7 +8,8 @@ import type { ChatDb } from '../store/store.ts';
 import type { ChatUsersTable } from '../store/tables.ts';
 import { isPostgres } from '../../../db/dialect.ts';
 import { precompiled } from '../../../db/precompiled.ts';
-import { RowCache } from '../store/row_cache.ts';
+import type { RowCache } from '../store/row_cache.ts';
+import { SharedCaches } from '../store/shared_caches.ts';
 
 type UserRow = Selectable<ChatUsersTable>;
 
@@ -37,8 +38,13 @@ export class UsersService {
   /** Asked on every request (the caller, a message's author); every write of a user forgets it. */
   private readonly rows: RowCache<UserRow>;
 
-  constructor(private readonly db: ChatDb) {
-    this.rows = new RowCache(!isPostgres(db));
+  constructor(
+    private readonly db: ChatDb,
+    private readonly caches: SharedCaches = SharedCaches.local(!isPostgres(db)),
+  ) {
+    this.rows = caches.cache((notice, cache) => {
+      if (notice.kind === 'users') for (const id of notice.ids) cache.forget(id);
+    });
   }
 
   /** Writes the caller's own user; returns it and whether anything visible changed. */
@@ -79,7 +85,7 @@ export class UsersService {
         .where('id', '=', callerId)
         .execute();
     }
-    this.rows.forget(callerId);
+    this.caches.changed({ kind: 'users', ids: [callerId] });
     if (changed) await this.indexFields(callerId, custom);
     const row = await this.getRow(callerId);
     if (!row) throw new ApiError('internal', 'User vanished while being written.');
@@ -104,15 +110,16 @@ export class UsersService {
       .set({ deleted_at: now, online: 0, updated_at: now })
       .where('id', '=', id)
       .execute();
-    this.rows.forget(id);
+    this.caches.changed({ kind: 'users', ids: [id] });
     await this.db.deleteFrom('chat_user_fields').where('user_id', '=', id).execute();
     await this.db.deleteFrom('chat_devices').where('user_id', '=', id).execute();
+    this.caches.changed({ kind: 'devices', ids: [id] });
   }
 
   /** Everyone offline (at start, before any socket is accepted). */
   async resetOnline(): Promise<void> {
     await this.db.updateTable('chat_users').set({ online: 0 }).where('online', '=', 1).execute();
-    this.rows.forgetAll();
+    this.caches.changed({ kind: 'all' });
   }
 
   // every REST call asks for its caller, so the row is compiled once and kept
@@ -158,7 +165,7 @@ export class UsersService {
       .set({ online: online ? 1 : 0, last_active: nowIso() })
       .where('id', '=', id)
       .execute();
-    this.rows.forget(id);
+    this.caches.changed({ kind: 'users', ids: [id] });
     return this.get(id);
   }
 
