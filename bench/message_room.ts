@@ -176,9 +176,7 @@ export interface ScrollFrame {
 export function scrollBack(page: Page, count: number, pxPerSecond: number): Promise<ScrollResult> {
   return page.evaluate(
     async ({ n, pxPerSecond }) => {
-      const scroller = document.querySelector<HTMLElement>(
-        '[data-testid=message-list] [data-virtuoso-scroller]',
-      );
+      const scroller = document.querySelector<HTMLElement>('[data-testid=message-list-scroller]');
       if (!scroller) throw new Error('no message list scroller');
       const intervals: number[] = [];
       let blankFrames = 0;
@@ -202,7 +200,7 @@ export function scrollBack(page: Page, count: number, pxPerSecond: number): Prom
         intervals.push(dt);
         last = now;
         // the list's padding stands for rows not drawn: blank is what shows above the first drawn row
-        const first = scroller.querySelector('[data-testid=virtuoso-item-list]')?.firstElementChild;
+        const first = scroller.querySelector('[data-testid=message-list-items]')?.firstElementChild;
         const top = scroller.getBoundingClientRect().top;
         const blank = first ? first.getBoundingClientRect().top - top : 0;
         if (blank > 1 && scroller.scrollTop > 0) {

@@ -418,7 +418,7 @@ async function watchRows(page: Page): Promise<void> {
 async function scrollToOldest(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const scroller = document.querySelector<HTMLElement>(
-      '[data-testid=chat-page] [data-testid=message-list] [data-virtuoso-scroller]',
+      '[data-testid=chat-page] [data-testid=message-list-scroller]',
     );
     if (!scroller) throw new Error('no message list scroller');
     for (let still = 0; still < 30;) {
