@@ -43,10 +43,12 @@ export function steadiness(scroll: ScrollResult): Steadiness {
         thumbTop(viewport, expectedTop, before.scrollHeight),
       heightChange: now.scrollHeight - before.scrollHeight,
     };
-    // the first frame that grew after a page's response ended took that page in
-    const page = pending[0];
-    if (page !== undefined && page < now.at && jump.heightChange > 0) {
-      pending.shift();
+    // the first frame that grew after a page's response ended took that page in (and any other that
+    // ended by then: two can be drawn in one frame); a frame's time is its start, and a response that
+    // ended during the frame can be drawn in it
+    const limit = now.at + (now.at - before.at);
+    if (pending[0] !== undefined && pending[0] < limit && jump.heightChange > 0) {
+      while (pending[0] !== undefined && pending[0] < limit) pending.shift();
       pages.push(jump);
     } else if (jump.heightChange !== 0 || Math.abs(jump.px) >= 0.5) {
       measured.push(jump);

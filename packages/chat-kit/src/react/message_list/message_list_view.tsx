@@ -258,13 +258,7 @@ function MessageList({
       : measureElement(row, entry, list);
     // a row of a list not laid out (hidden) has no height: it keeps the one it had
     if (height === 0 || !item) return list.itemSizeCache.get(getItemKey(index)) ?? estimateSize(index);
-    // the row's own width: the list may not have seen its real one yet
-    rowSizes.learn(
-      item,
-      me,
-      viewport ? width.current : scroller.current?.clientWidth || width.current,
-      height,
-    );
+    rowSizes.learn(item, me, width.current, height);
     return height;
   };
   const latestMeasure = useRef(measure);
@@ -322,7 +316,9 @@ function MessageList({
         if (row && row.dataset['knownSize'] !== String(item.size))
           row.dataset['knownSize'] = String(item.size);
       }
-      const bottom = instance.getDistanceFromEnd() <= endThreshold;
+      // from the list's own numbers: reading the scroller's here would lay the page out per row measured
+      const bottom =
+        instance.getTotalSize() - (instance.scrollOffset ?? 0) - (rect?.height ?? 0) <= endThreshold;
       setAtBottom(bottom);
       // a scroll away from the end while opening is the person's: the rest follows at once
       if (!bottom && instance.isScrolling) open();
