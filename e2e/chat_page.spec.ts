@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { repoRoot, startServerProcess } from './server_process.ts';
 import {
@@ -414,6 +414,25 @@ async function watchRows(page: Page): Promise<void> {
   });
 }
 
+/** The rows noted since `watchRows`, and how many were drawn twice. */
+const notedRows = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { rowNotes: RowNote[]; rowsRedrawn: number };
+    return { rowNotes: w.rowNotes, rowsRedrawn: w.rowsRedrawn };
+  });
+
+/** Two people and a room of 70 notes from the second: short notes and long texts taking turns. */
+async function roomOfShortAndLong(browser: Browser, baseUrl: string, names: [string, string], name: string) {
+  const ann = await chatter(browser, baseUrl, names[0]);
+  const bob = await chatter(browser, baseUrl, names[1]);
+  const room = await createRoom(baseUrl, ann, [bob], name);
+  for (let i = 1; i <= 70; i++) {
+    const text = i % 2 ? `short ${i}` : `long ${i} ${'word '.repeat(45)}`;
+    await postMessage(baseUrl, bob, room, { text });
+  }
+  return { ann, bob };
+}
+
 /** Scrolls the chat's list up a step a frame until it rests at its top (every row drawn once). */
 async function scrollToOldest(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -434,20 +453,9 @@ test('a chat keeps its drawn rows at their measured heights while older pages jo
   baseUrl,
 }) => {
   test.setTimeout(150_000);
-  const ann = await chatter(browser, baseUrl, 'Ilka');
-  const bob = await chatter(browser, baseUrl, 'Jorn');
-  const room = await createRoom(baseUrl, ann, [bob], 'Heights');
-  // short notes and long texts; the newest is long, so a list guessing every row from the last one
-  // guesses short rows far too tall
-  for (let i = 1; i <= 70; i++) {
-    const text = i % 2 ? `short ${i}` : `long ${i} ${'word '.repeat(45)}`;
-    await postMessage(baseUrl, bob, room, { text });
-  }
-  const rows = () =>
-    ann.page.evaluate(() => {
-      const w = window as unknown as { rowNotes: RowNote[]; rowsRedrawn: number };
-      return { rowNotes: w.rowNotes, rowsRedrawn: w.rowsRedrawn };
-    });
+  // the newest is long, so a list guessing every row from the last one guesses short rows far too tall
+  const { ann, bob } = await roomOfShortAndLong(browser, baseUrl, ['Ilka', 'Jorn'], 'Heights');
+  const rows = () => notedRows(ann.page);
   // the list's height for each drawn row against the row's own
   const drawnSizes = () =>
     ann.page.evaluate(() =>
@@ -517,18 +525,8 @@ test('rows not drawn yet are sized from their content or their last drawing, and
   baseUrl,
 }) => {
   test.setTimeout(150_000);
-  const ann = await chatter(browser, baseUrl, 'Kora');
-  const bob = await chatter(browser, baseUrl, 'Lenn');
-  const room = await createRoom(baseUrl, ann, [bob], 'Estimates');
-  for (let i = 1; i <= 70; i++) {
-    const text = i % 2 ? `short ${i}` : `long ${i} ${'word '.repeat(45)}`;
-    await postMessage(baseUrl, bob, room, { text });
-  }
-  const rows = () =>
-    ann.page.evaluate(() => {
-      const w = window as unknown as { rowNotes: RowNote[]; rowsRedrawn: number };
-      return { rowNotes: w.rowNotes, rowsRedrawn: w.rowsRedrawn };
-    });
+  const { ann, bob } = await roomOfShortAndLong(browser, baseUrl, ['Kora', 'Lenn'], 'Estimates');
+  const rows = () => notedRows(ann.page);
   const numberOf = (note: RowNote) => Number(/(?:short|long) (\d+)/.exec(note.text)?.[1]);
 
   // older pages wait until the row on screen is noted (in the page: its service worker does the

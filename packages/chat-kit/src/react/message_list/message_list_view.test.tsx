@@ -41,6 +41,23 @@ async function channelWith(texts: string[]): Promise<Channel> {
   return mine;
 }
 
+/** The channel of `texts` on a second client of alice's whose older pages wait until `open` is called. */
+async function gatedOlderPages(texts: string[]) {
+  const earlier = await channelWith(texts);
+  let open: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const later = await harness.connect('alice', {
+    fetch: async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes('/messages?') && url.includes('id_lt')) await gate;
+      return fetch(input, init);
+    },
+  });
+  const channel = later.channel('messaging', earlier.id);
+  await channel.query({ messages: { limit: 25 } });
+  return { later, channel, open };
+}
+
 /** Draws `view` in the channel's scope, for `client` (alice's first client by default). */
 function showInScope(channel: Channel, view: ReactNode, client: ChatClient = alice) {
   return render(
@@ -246,19 +263,8 @@ describe('opening from kept messages', () => {
 describe('page arrivals', () => {
   it('draws only the new rows when an older page arrives under a page that passes inline callbacks', async () => {
     const texts = Array.from({ length: 40 }, (_, i) => `p${i}`);
-    const earlier = await channelWith(texts);
-    // older pages wait at this gate, so the rows drawn before a page arrives can be counted
-    let open: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => (open = resolve));
-    const later = await harness.connect('alice', {
-      fetch: async (input, init) => {
-        const url = String(input instanceof Request ? input.url : input);
-        if (url.includes('/messages?') && url.includes('id_lt')) await gate;
-        return fetch(input, init);
-      },
-    });
-    const channel = later.channel('messaging', earlier.id);
-    await channel.query({ messages: { limit: 25 } });
+    // older pages wait at a gate, so the rows drawn before a page arrives can be counted
+    const { later, channel, open } = await gatedOlderPages(texts);
     const drawn = new Map<string, number>();
     // as a chat page does: drawn again on every change of the channel, with new inline callbacks
     function Page() {
@@ -387,26 +393,16 @@ describe('row sizes and the reading position', () => {
     expect(paged.length).toBeGreaterThanOrEqual(3);
     for (const row of paged) expect(assumed(row), row.textContent ?? '').toBe(tallAt(row));
     for (const row of rowsDrawn()) {
-      expect(Number(row.dataset['knownSize']), `${row.dataset['index']} ${row.textContent}`).toBe(
-        tallAt(row),
-      );
+      expect(
+        Number(row.dataset['knownSize']),
+        `${String(row.dataset['index'])} ${row.textContent ?? ''}`,
+      ).toBe(tallAt(row));
     }
   });
 
   it('keeps the row on screen where it is while an older page joins above it', async () => {
-    const earlier = await channelWith(texts);
-    // the older page waits at this gate until the reading position is noted
-    let open: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => (open = resolve));
-    const later = await harness.connect('alice', {
-      fetch: async (input, init) => {
-        const url = String(input instanceof Request ? input.url : input);
-        if (url.includes('/messages?') && url.includes('id_lt')) await gate;
-        return fetch(input, init);
-      },
-    });
-    const channel = later.channel('messaging', earlier.id);
-    await channel.query({ messages: { limit: 25 } });
+    // the older page waits at a gate until the reading position is noted
+    const { later, channel, open } = await gatedOlderPages(texts);
     showSized(channel, later);
     await waitFor(() => expect(rowsDrawn().length).toBeGreaterThan(3));
     await scrollTo(scroller().scrollTop - 700);
