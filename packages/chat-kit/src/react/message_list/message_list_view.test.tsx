@@ -342,7 +342,7 @@ describe('row sizes and the reading position', () => {
     Object.defineProperty(proto, 'scrollTop', {
       configurable: true,
       get(this: HTMLElement) {
-        return isScroller(this) ? (positions.get(this) ?? 0) : top?.get?.call(this);
+        return isScroller(this) ? (positions.get(this) ?? 0) : (top?.get?.call(this) as number);
       },
       set(this: HTMLElement, value: number) {
         if (!isScroller(this)) return top?.set?.call(this, value);

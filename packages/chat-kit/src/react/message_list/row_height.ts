@@ -18,7 +18,7 @@ const attachmentHeights: Readonly<Record<string, number>> = {
 };
 const unknownAttachmentHeight = 120;
 // a few emoji and nothing else: drawn large, one line
-const onlyEmoji = /^[\p{Extended_Pictographic}\p{Emoji_Modifier}\u200d\ufe0f\s]{1,16}$/u;
+const onlyEmoji = /^(?:\p{Extended_Pictographic}|\p{Emoji_Modifier}|\u200d|\ufe0f|\s){1,16}$/u;
 
 type MessageItem = Extract<ListItem, { kind: 'message' }>;
 
