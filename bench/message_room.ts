@@ -176,8 +176,9 @@ export interface ScrollFrame {
 export function scrollBack(page: Page, count: number, pxPerSecond: number): Promise<ScrollResult> {
   return page.evaluate(
     async ({ n, pxPerSecond }) => {
+      // this list's, or react-virtuoso's (to measure a build from before it, with --app-dir)
       const scroller = document.querySelector<HTMLElement>(
-        '[data-testid=message-list] [data-virtuoso-scroller]',
+        '[data-testid=message-list-scroller], [data-testid=message-list] [data-virtuoso-scroller]',
       );
       if (!scroller) throw new Error('no message list scroller');
       const intervals: number[] = [];
@@ -202,7 +203,9 @@ export function scrollBack(page: Page, count: number, pxPerSecond: number): Prom
         intervals.push(dt);
         last = now;
         // the list's padding stands for rows not drawn: blank is what shows above the first drawn row
-        const first = scroller.querySelector('[data-testid=virtuoso-item-list]')?.firstElementChild;
+        const first = scroller.querySelector(
+          '[data-testid=message-list-items], [data-testid=virtuoso-item-list]',
+        )?.firstElementChild;
         const top = scroller.getBoundingClientRect().top;
         const blank = first ? first.getBoundingClientRect().top - top : 0;
         if (blank > 1 && scroller.scrollTop > 0) {

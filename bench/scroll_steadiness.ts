@@ -24,6 +24,9 @@ export interface Steadiness {
 const thumbTop = (viewport: number, top: number, height: number) =>
   height > 0 ? (viewport * top) / height : 0;
 
+/** Less than a page of the shortest rows (25 × 24 px) adds: rows first drawn in one frame change less. */
+const pageGrowth = 600;
+
 /** Splits the frames' thumb movements into page arrivals and first measurements. */
 export function steadiness(scroll: ScrollResult): Steadiness {
   const { frames, viewport } = scroll;
@@ -43,10 +46,12 @@ export function steadiness(scroll: ScrollResult): Steadiness {
         thumbTop(viewport, expectedTop, before.scrollHeight),
       heightChange: now.scrollHeight - before.scrollHeight,
     };
-    // the first frame that grew after a page's response ended took that page in
-    const page = pending[0];
-    if (page !== undefined && page < now.at && jump.heightChange > 0) {
-      pending.shift();
+    // a frame that grew by a page's worth after a page's response ended took that page in (and any
+    // other that ended by then: two can be drawn in one frame). A frame's time is its start, and a
+    // response that ended during the frame can be drawn in it; a frame that grew less drew rows.
+    const limit = now.at + (now.at - before.at);
+    if (pending[0] !== undefined && pending[0] < limit && jump.heightChange >= pageGrowth) {
+      while (pending[0] !== undefined && pending[0] < limit) pending.shift();
       pages.push(jump);
     } else if (jump.heightChange !== 0 || Math.abs(jump.px) >= 0.5) {
       measured.push(jump);

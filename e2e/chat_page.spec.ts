@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { repoRoot, startServerProcess } from './server_process.ts';
 import {
@@ -403,7 +403,7 @@ async function watchRows(page: Page): Promise<void> {
             seen.add(id);
             w.rowNotes.push({
               text: e.textContent ?? '',
-              assumed: Number(e.dataset['knownSize']),
+              assumed: Number(e.dataset['assumedSize']),
               drawn: e.getBoundingClientRect().height,
             });
           }
@@ -414,11 +414,30 @@ async function watchRows(page: Page): Promise<void> {
   });
 }
 
+/** The rows noted since `watchRows`, and how many were drawn twice. */
+const notedRows = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { rowNotes: RowNote[]; rowsRedrawn: number };
+    return { rowNotes: w.rowNotes, rowsRedrawn: w.rowsRedrawn };
+  });
+
+/** Two people and a room of 70 notes from the second: short notes and long texts taking turns. */
+async function roomOfShortAndLong(browser: Browser, baseUrl: string, names: [string, string], name: string) {
+  const ann = await chatter(browser, baseUrl, names[0]);
+  const bob = await chatter(browser, baseUrl, names[1]);
+  const room = await createRoom(baseUrl, ann, [bob], name);
+  for (let i = 1; i <= 70; i++) {
+    const text = i % 2 ? `short ${i}` : `long ${i} ${'word '.repeat(45)}`;
+    await postMessage(baseUrl, bob, room, { text });
+  }
+  return { ann, bob };
+}
+
 /** Scrolls the chat's list up a step a frame until it rests at its top (every row drawn once). */
 async function scrollToOldest(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const scroller = document.querySelector<HTMLElement>(
-      '[data-testid=chat-page] [data-testid=message-list] [data-virtuoso-scroller]',
+      '[data-testid=chat-page] [data-testid=message-list-scroller]',
     );
     if (!scroller) throw new Error('no message list scroller');
     for (let still = 0; still < 30;) {
@@ -434,20 +453,9 @@ test('a chat keeps its drawn rows at their measured heights while older pages jo
   baseUrl,
 }) => {
   test.setTimeout(150_000);
-  const ann = await chatter(browser, baseUrl, 'Ilka');
-  const bob = await chatter(browser, baseUrl, 'Jorn');
-  const room = await createRoom(baseUrl, ann, [bob], 'Heights');
-  // short notes and long texts; the newest is long, so a list guessing every row from the last one
-  // guesses short rows far too tall
-  for (let i = 1; i <= 70; i++) {
-    const text = i % 2 ? `short ${i}` : `long ${i} ${'word '.repeat(45)}`;
-    await postMessage(baseUrl, bob, room, { text });
-  }
-  const rows = () =>
-    ann.page.evaluate(() => {
-      const w = window as unknown as { rowNotes: RowNote[]; rowsRedrawn: number };
-      return { rowNotes: w.rowNotes, rowsRedrawn: w.rowsRedrawn };
-    });
+  // the newest is long, so a list guessing every row from the last one guesses short rows far too tall
+  const { ann, bob } = await roomOfShortAndLong(browser, baseUrl, ['Ilka', 'Jorn'], 'Heights');
+  const rows = () => notedRows(ann.page);
   // the list's height for each drawn row against the row's own
   const drawnSizes = () =>
     ann.page.evaluate(() =>
@@ -477,6 +485,117 @@ test('a chat keeps its drawn rows at their measured heights while older pages jo
   await ann.page.getByRole('button', { name: 'Back' }).click();
   await expect(ann.page.getByTestId('chat-page')).toHaveCount(0);
   await checkOpen();
+  await ann.context.close();
+  await bob.context.close();
+});
+
+/** The first message row wholly inside the chat's list: its id and its top against the list's top. */
+const rowOnScreen = (page: Page) =>
+  page.evaluate(() => {
+    const scroller = document.querySelector<HTMLElement>(
+      '[data-testid=chat-page] [data-testid=message-list-scroller]',
+    );
+    if (!scroller) throw new Error('no message list scroller');
+    const top = scroller.getBoundingClientRect().top;
+    const row = Array.from(scroller.querySelectorAll<HTMLElement>('[data-message-id]')).find(
+      (e) => e.getBoundingClientRect().top >= top,
+    );
+    if (!row) throw new Error('no row on screen');
+    return { id: row.dataset['messageId'] ?? '', offset: row.getBoundingClientRect().top - top };
+  });
+
+const listHeight = (page: Page) =>
+  page.evaluate(
+    () =>
+      document.querySelector('[data-testid=chat-page] [data-testid=message-list-scroller]')?.scrollHeight ??
+      0,
+  );
+
+const rowOffset = (page: Page, id: string) =>
+  page.evaluate((id) => {
+    const scroller = document.querySelector<HTMLElement>(
+      '[data-testid=chat-page] [data-testid=message-list-scroller]',
+    );
+    const row = scroller?.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(id)}"]`);
+    return row && scroller ? row.getBoundingClientRect().top - scroller.getBoundingClientRect().top : null;
+  }, id);
+
+// not run yet: the older pages of the chat were not seen by the in-page fetch hold (0 held), so the
+// reading position is never noted before a page joins
+test.fixme('rows not drawn yet are sized from their content or their last drawing, and the row read stays put as older pages join', async ({
+  browser,
+  baseUrl,
+}) => {
+  test.setTimeout(150_000);
+  const { ann, bob } = await roomOfShortAndLong(browser, baseUrl, ['Kora', 'Lenn'], 'Estimates');
+  const rows = () => notedRows(ann.page);
+  const numberOf = (note: RowNote) => Number(/(?:short|long) (\d+)/.exec(note.text)?.[1]);
+
+  // older pages wait until the row on screen is noted (in the page: its service worker does the
+  // fetching a route would see)
+  await ann.page.evaluate(() => {
+    const w = window as unknown as { heldPages: Array<() => void>; holdingPages: boolean };
+    w.heldPages = [];
+    w.holdingPages = true;
+    const fetched = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (w.holdingPages && url.includes('/messages?') && url.includes('id_lt')) {
+        await new Promise<void>((resolve) => w.heldPages.push(resolve));
+      }
+      return fetched(input, init);
+    };
+  });
+  const heldPages = () =>
+    ann.page.evaluate(() => (window as unknown as { heldPages: unknown[] }).heldPages.length);
+  await watchRows(ann.page);
+  await openChat(ann.page, 'Estimates');
+  await expect(messageRow(ann.page, 'long 70')).toBeVisible();
+  await expect.poll(heldPages).toBeGreaterThan(0);
+  await ann.page.evaluate(() =>
+    document.querySelector('[data-testid=chat-page] [data-testid=message-list-scroller]')?.scrollBy(0, -500),
+  );
+  await ann.page.waitForTimeout(300);
+  const before = await rowOnScreen(ann.page);
+  const heightBefore = await listHeight(ann.page);
+  await ann.page.evaluate(() => {
+    const w = window as unknown as { heldPages: Array<() => void>; holdingPages: boolean };
+    w.holdingPages = false;
+    for (const release of w.heldPages.splice(0)) release();
+  });
+  // the pages join above, their rows are drawn and measured: the row read has not moved
+  await expect.poll(() => listHeight(ann.page)).toBeGreaterThan(heightBefore + 2000);
+  await ann.page.waitForTimeout(1500);
+  expect(await rowOffset(ann.page, before.id)).toBeCloseTo(before.offset, 0);
+
+  await scrollToOldest(ann.page);
+  await expect(messageRow(ann.page, 'short 1')).toBeVisible();
+  const { rowNotes, rowsRedrawn } = await rows();
+  expect(rowsRedrawn).toBe(0);
+  // rows drawn first had their content to go by: long texts were assumed taller than short ones
+  const short = rowNotes.filter((n) => n.text.startsWith('short'));
+  const long = rowNotes.filter((n) => n.text.startsWith('long'));
+  expect(short.length).toBeGreaterThan(20);
+  expect(long.length).toBeGreaterThan(20);
+  expect(Math.max(...short.map((n) => n.assumed))).toBeLessThan(Math.min(...long.map((n) => n.assumed)));
+  // the pages that joined later were sized from the rows drawn before them: near their drawn heights
+  const paged = rowNotes.filter((n) => numberOf(n) <= 40);
+  expect(paged.length).toBeGreaterThan(20);
+  const off = paged.reduce((sum, n) => sum + Math.abs(n.assumed - n.drawn), 0);
+  const drawn = paged.reduce((sum, n) => sum + n.drawn, 0);
+  expect(off / drawn).toBeLessThan(0.05);
+
+  // back and in again: every row is given the height it was drawn at
+  await ann.page.getByRole('button', { name: 'Back' }).click();
+  await expect(ann.page.getByTestId('chat-page')).toHaveCount(0);
+  await watchRows(ann.page);
+  await openChat(ann.page, 'Estimates');
+  await expect(messageRow(ann.page, 'long 70')).toBeVisible();
+  await scrollToOldest(ann.page);
+  await expect(messageRow(ann.page, 'short 1')).toBeVisible();
+  const again = (await rows()).rowNotes;
+  expect(again.length).toBeGreaterThan(60);
+  for (const note of again) expect(Math.abs(note.assumed - note.drawn), note.text).toBeLessThanOrEqual(1);
   await ann.context.close();
   await bob.context.close();
 });

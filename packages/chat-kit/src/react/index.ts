@@ -30,6 +30,8 @@ export type { ChannelListViewProps } from './channel_list_view.tsx';
 export { ScrollArea, useScrollParent } from './scroll_area.tsx';
 export { MessageListView } from './message_list/message_list_view.tsx';
 export type { MessageListViewProps } from './message_list/message_list_view.tsx';
+export { MessageListMockContext } from './message_list/list_viewport.ts';
+export type { MessageListViewport } from './message_list/list_viewport.ts';
 export { dateDividerText, listItems, localDay } from './message_list/list_items.ts';
 export type { ListItem } from './message_list/list_items.ts';
 export { MessageView, isDeletedMessage, shortTime } from './message_view/message_view.tsx';

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { ChatClient } from '@vorla/chat-kit';
 import type { Channel } from '@vorla/chat-kit';
-import { ChatScope, ScrollArea } from '@vorla/chat-kit/react';
+import { ChatScope, ScrollArea, MessageListMockContext } from '@vorla/chat-kit/react';
 import type { ChatUserInput } from '@vorla/protocol';
 import { startTestServer } from '@vorla/server';
 import type { TestServer } from '@vorla/server';
@@ -136,7 +136,9 @@ function showList(
         <DesignUnitsProvider size={{ width: 360, height: 690 }}>
           <ChatScope client={client}>
             <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 60 }}>
-              <NavigatorView navigator={navigator} />
+              <MessageListMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 60 }}>
+                <NavigatorView navigator={navigator} />
+              </MessageListMockContext.Provider>
             </VirtuosoMockContext.Provider>
           </ChatScope>
         </DesignUnitsProvider>

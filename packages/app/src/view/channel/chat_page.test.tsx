@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { MessageListMockContext } from '@vorla/chat-kit/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import type { Channel, ChatClient } from '@vorla/chat-kit';
 import WebSocket from 'ws';
@@ -41,7 +42,9 @@ async function room(
 function showPage(client: ChatClient, channel: Channel, attachments?: unknown, text?: unknown) {
   return renderInChannel(client, channel, () => (
     <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 40 }}>
-      <ChatPage attachments={attachments} text={text} />
+      <MessageListMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 40 }}>
+        <ChatPage attachments={attachments} text={text} />
+      </MessageListMockContext.Provider>
     </VirtuosoMockContext.Provider>
   ));
 }

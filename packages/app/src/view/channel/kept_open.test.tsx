@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
 import { screen, waitFor } from '@testing-library/react';
+import { MessageListMockContext } from '@vorla/chat-kit/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { ChatClient } from '@vorla/chat-kit';
 import type { Channel } from '@vorla/chat-kit';
@@ -67,7 +68,9 @@ function openPage(client: ChatClient, channel: Channel) {
     channel,
     () => (
       <VirtuosoMockContext.Provider value={{ viewportHeight: 4000, itemHeight: 40 }}>
-        <ChatPage />
+        <MessageListMockContext.Provider value={{ viewportHeight: 4000, itemHeight: 40 }}>
+          <ChatPage />
+        </MessageListMockContext.Provider>
       </VirtuosoMockContext.Provider>
     ),
     { appScope: true },

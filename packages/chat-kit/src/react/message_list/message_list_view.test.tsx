@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import type { ReactNode } from 'react';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Channel } from '../../channel/channel.ts';
 import type { LocalMessage } from '../../channel/types.ts';
@@ -10,6 +9,7 @@ import type { ChatHarness } from '../../testing/harness.ts';
 import { ChannelScope, useChannelState } from '../channel_scope.tsx';
 import { ChatScope } from '../chat_scope.tsx';
 import { startDomChat } from '../testing/dom_chat.ts';
+import { MessageListMockContext } from './list_viewport.ts';
 import { MessageListView } from './message_list_view.tsx';
 import type { MessageListViewProps } from './message_list_view.tsx';
 
@@ -41,14 +41,31 @@ async function channelWith(texts: string[]): Promise<Channel> {
   return mine;
 }
 
+/** The channel of `texts` on a second client of alice's whose older pages wait until `open` is called. */
+async function gatedOlderPages(texts: string[]) {
+  const earlier = await channelWith(texts);
+  let open: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const later = await harness.connect('alice', {
+    fetch: async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes('/messages?') && url.includes('id_lt')) await gate;
+      return fetch(input, init);
+    },
+  });
+  const channel = later.channel('messaging', earlier.id);
+  await channel.query({ messages: { limit: 25 } });
+  return { later, channel, open };
+}
+
 /** Draws `view` in the channel's scope, for `client` (alice's first client by default). */
 function showInScope(channel: Channel, view: ReactNode, client: ChatClient = alice) {
   return render(
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 40 }}>
+    <MessageListMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 40 }}>
       <ChatScope client={client}>
         <ChannelScope channel={channel}>{view}</ChannelScope>
       </ChatScope>
-    </VirtuosoMockContext.Provider>,
+    </MessageListMockContext.Provider>,
   );
 }
 
@@ -246,19 +263,8 @@ describe('opening from kept messages', () => {
 describe('page arrivals', () => {
   it('draws only the new rows when an older page arrives under a page that passes inline callbacks', async () => {
     const texts = Array.from({ length: 40 }, (_, i) => `p${i}`);
-    const earlier = await channelWith(texts);
-    // older pages wait at this gate, so the rows drawn before a page arrives can be counted
-    let open: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => (open = resolve));
-    const later = await harness.connect('alice', {
-      fetch: async (input, init) => {
-        const url = String(input instanceof Request ? input.url : input);
-        if (url.includes('/messages?') && url.includes('id_lt')) await gate;
-        return fetch(input, init);
-      },
-    });
-    const channel = later.channel('messaging', earlier.id);
-    await channel.query({ messages: { limit: 25 } });
+    // older pages wait at a gate, so the rows drawn before a page arrives can be counted
+    const { later, channel, open } = await gatedOlderPages(texts);
     const drawn = new Map<string, number>();
     // as a chat page does: drawn again on every change of the channel, with new inline callbacks
     function Page() {
@@ -289,6 +295,137 @@ describe('page arrivals', () => {
     const first = channel.state.value.messages.slice(-25).map((m) => m.id);
     expect(first.map((id) => drawn.get(id))).toEqual(first.map(() => 1));
     expect(drawn.size).toBe(40);
+    await later.disconnectUser();
+  });
+});
+
+describe('row sizes and the reading position', () => {
+  // a viewport of its own width: sizes learned at other tests' width do not reach these rows
+  const tallAt = (row: HTMLElement) => ((row.textContent ?? '').length > 100 ? 150 : 50);
+  const viewport = { viewportHeight: 400, viewportWidth: 333, itemHeight: tallAt };
+  const longText = (i: number) => `long ${i} ${'word '.repeat(45)}`;
+  const texts = Array.from({ length: 40 }, (_, i) => (i % 2 ? longText(i) : `short ${i}`));
+  const rowsDrawn = () =>
+    Array.from(document.querySelectorAll<HTMLElement>('[data-testid=message-list-items] > [data-index]'));
+  const scroller = () => screen.getByTestId('message-list-scroller');
+  const startOf = (row: HTMLElement) =>
+    Number(/translate3d\(0(?:px)?, (-?[\d.]+)px/.exec(row.style.transform)?.[1]);
+  const scrollTo = async (top: number) => {
+    scroller().scrollTop = top;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  };
+  // happy-dom lays nothing out: the list's scroller is given a browser's box here (its height, the
+  // height of the rows it holds, a scroll position kept within them, a scroll event per move)
+  const proto = HTMLElement.prototype;
+  const own = (name: string) => Object.getOwnPropertyDescriptor(Element.prototype, name);
+  const isScroller = (e: HTMLElement) => e.dataset['testid'] === 'message-list-scroller';
+  const positions = new WeakMap<HTMLElement, number>();
+  const contentHeight = (e: HTMLElement) =>
+    Number.parseFloat(
+      e.querySelector<HTMLElement>('[data-testid=message-list-items]')?.style.height ?? '0',
+    ) || 0;
+  const maxTop = (e: HTMLElement) => Math.max(0, contentHeight(e) - viewport.viewportHeight);
+  beforeAll(() => {
+    const top = own('scrollTop');
+    Object.defineProperty(proto, 'clientHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return isScroller(this) ? viewport.viewportHeight : 0;
+      },
+    });
+    Object.defineProperty(proto, 'scrollHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return isScroller(this) ? Math.max(contentHeight(this), viewport.viewportHeight) : 0;
+      },
+    });
+    Object.defineProperty(proto, 'scrollTop', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return isScroller(this) ? (positions.get(this) ?? 0) : (top?.get?.call(this) as number);
+      },
+      set(this: HTMLElement, value: number) {
+        if (!isScroller(this)) return top?.set?.call(this, value);
+        const next = Math.min(Math.max(0, value), maxTop(this));
+        if (next === positions.get(this)) return;
+        positions.set(this, next);
+        setTimeout(() => this.dispatchEvent(new Event('scroll')), 0);
+      },
+    });
+  });
+  afterAll(() => {
+    for (const name of ['clientHeight', 'scrollHeight', 'scrollTop']) Reflect.deleteProperty(proto, name);
+  });
+
+  function showSized(channel: Channel, client: ChatClient = alice) {
+    return render(
+      <MessageListMockContext.Provider value={viewport}>
+        <ChatScope client={client}>
+          <ChannelScope channel={channel}>
+            <MessageListView pageSize={10} />
+          </ChannelScope>
+        </ChatScope>
+      </MessageListMockContext.Provider>,
+    );
+  }
+
+  it('sizes rows not drawn yet from their content and drawn rows at their measured height', async () => {
+    const channel = await channelWith(texts);
+    showSized(channel);
+    await waitFor(() => expect(rowsDrawn().length).toBeGreaterThan(3));
+    // the first rows drawn had only their content to go by: long texts assumed taller than short ones
+    const first = rowsDrawn().filter((row) => row.querySelector('[data-message-id]'));
+    const assumed = (row: HTMLElement) => Number(row.dataset['assumedSize']);
+    const long = first.filter((row) => tallAt(row) === 150).map(assumed);
+    const short = first.filter((row) => tallAt(row) === 50).map(assumed);
+    expect(long.length).toBeGreaterThan(0);
+    expect(short.length).toBeGreaterThan(0);
+    expect(Math.min(...long)).toBeGreaterThan(Math.max(...short));
+    // once drawn, the list holds their measured heights
+    for (const row of rowsDrawn()) expect(Number(row.dataset['knownSize'])).toBe(tallAt(row));
+
+    // rows of the pages that came later are assumed at what drawn rows of their kind measured
+    await scrollTo(0);
+    await waitFor(() => expect(channel.state.value.messages).toHaveLength(40), { timeout: 10_000 });
+    await scrollTo(0);
+    const numberOf = (row: HTMLElement) => Number(/(?:short|long) (\d+)/.exec(row.textContent ?? '')?.[1]);
+    const paged = rowsDrawn().filter((row) => numberOf(row) < 15);
+    expect(paged.length).toBeGreaterThanOrEqual(3);
+    for (const row of paged) expect(assumed(row), row.textContent ?? '').toBe(tallAt(row));
+    for (const row of rowsDrawn()) {
+      expect(
+        Number(row.dataset['knownSize']),
+        `${String(row.dataset['index'])} ${row.textContent ?? ''}`,
+      ).toBe(tallAt(row));
+    }
+  });
+
+  it('keeps the row on screen where it is while an older page joins above it', async () => {
+    // the older page waits at a gate until the reading position is noted
+    const { later, channel, open } = await gatedOlderPages(texts);
+    showSized(channel, later);
+    await waitFor(() => expect(rowsDrawn().length).toBeGreaterThan(3));
+    await scrollTo(scroller().scrollTop - 700);
+    const onScreen = () => {
+      const top = scroller().scrollTop;
+      const row = rowsDrawn().find((r) => startOf(r) >= top && r.querySelector('[data-message-id]'));
+      if (!row) throw new Error(`no row on screen at ${top}: ${rowsDrawn().map(startOf).join(',')}`);
+      const id = row.querySelector('[data-message-id]')?.getAttribute('data-message-id') ?? '';
+      return { id, offset: startOf(row) - top };
+    };
+    const before = onScreen();
+    const scrolledTo = scroller().scrollTop;
+    const rowAt = (id: string) =>
+      rowsDrawn().find((r) => r.querySelector(`[data-message-id="${id}"]`)) ?? null;
+
+    open();
+    await waitFor(() => expect(channel.state.value.messages).toHaveLength(40), { timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const row = rowAt(before.id);
+    if (!row) throw new Error('the row on screen was dropped');
+    // the rows above grew by the page, the scroll position by as much: the row stays where it was
+    expect(startOf(row) - scroller().scrollTop).toBe(before.offset);
+    expect(scroller().scrollTop).toBeGreaterThan(scrolledTo);
     await later.disconnectUser();
   });
 });

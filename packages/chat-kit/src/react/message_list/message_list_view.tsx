@@ -1,11 +1,11 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
-import { Virtuoso } from 'react-virtuoso';
-import type { ListRange, VirtuosoHandle } from 'react-virtuoso';
+import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import type { Range, Rect, VirtualItem, Virtualizer } from '@tanstack/react-virtual';
 import type { ChatMessage } from '@vorla/protocol';
 import type { Channel } from '../../channel/channel.ts';
 import type { LocalMessage } from '../../channel/types.ts';
@@ -19,11 +19,13 @@ import { DrawerSheetHost, useSheetPresenter } from '../sheets/sheet_presenter.ts
 import type { AttachmentBuilder } from '../message_view/attachments.ts';
 import { MessageView } from '../message_view/message_view.tsx';
 import type { MessageViewProps } from '../message_view/message_view.tsx';
-import { dateDividerText, floatingDay, listItems, localDay, PrependTracker } from './list_items.ts';
+import { dateDividerText, floatingDay, listItems } from './list_items.ts';
+import { MessageListMockContext } from './list_viewport.ts';
+import type { MessageListViewport } from './list_viewport.ts';
 import { focusableMessages, messageKeyAction } from './message_keys.ts';
 import { openInNewTab } from './open_in_new_tab.ts';
-import { openingTail } from './opening_tail.ts';
 import { useOpened } from './use_opened.ts';
+import { rowSizes } from './row_sizes.ts';
 import { useSteady } from './use_steady.ts';
 import type { ListItem } from './list_items.ts';
 
@@ -67,13 +69,27 @@ export interface MessageListViewProps {
 const aheadPages = 3;
 /** Rows drawn above the viewport (px), so a scroll up shows drawn rows, not blank space. */
 const drawnAbove = 1600;
-// the same while the list opens: it then holds only the first screen's rows, all drawn at once (with
-// none above the viewport, the top one was dropped once measured and drawn again once opened)
-const aroundRows = { top: drawnAbove, bottom: 0 };
-/** How much the rows drawn at open cover by their estimates: a screen (more when they fall short). */
-const openingScreens = 1;
-const screenHeight = () => (typeof window === 'undefined' ? 1000 : window.innerHeight);
-const itemKey = (_: number, item: ListItem) => item.key;
+/** How near the end (px) still counts as at the newest message. */
+const endThreshold = 4;
+const windowRect = (): Rect =>
+  typeof window === 'undefined'
+    ? { width: 412, height: 1000 }
+    : { width: rowSizes.lastWidth ?? window.innerWidth, height: window.innerHeight };
+type ListVirtualizer = Virtualizer<HTMLDivElement, HTMLDivElement>;
+
+// a list not laid out (hidden, or kept open under another page) reports 0 x 0: it keeps its rows
+const observeLaidOut = (instance: ListVirtualizer, cb: (rect: Rect) => void) =>
+  observeElementRect(instance, (rect) => {
+    if (rect.height > 0) cb(rect);
+  });
+const observeFixed = (viewport: MessageListViewport) => (_: ListVirtualizer, cb: (rect: Rect) => void) => {
+  cb(fixedRect(viewport));
+  return undefined;
+};
+const fixedRect = (viewport: MessageListViewport): Rect => ({
+  width: viewport.viewportWidth ?? 412,
+  height: viewport.viewportHeight,
+});
 
 function DefaultSystemMessage({ message }: { message: ChatMessage }) {
   return (
@@ -191,16 +207,13 @@ function MessageList({
   const state = useChannelState(channel);
   const presentSheet = useSheetPresenter();
   const openMedia = useMediaViewer();
-  const virtuoso = useRef<VirtuosoHandle>(null);
-  const tracker = useRef(new PrependTracker());
+  const viewport = useContext(MessageListMockContext);
   const loading = useRef(false);
-  /** The top row on screen, as the list's own (prepend-stable) index. */
-  const topIndex = useRef<number | null>(null);
   const [pagesLoaded, setPagesLoaded] = useState(0);
   const [atBottom, setAtBottom] = useState(true);
   const wasAtBottom = useRef(true);
   const box = useRef<HTMLDivElement>(null);
-  const [topDay, setTopDay] = useState<string | null>(null);
+  const scroller = useRef<HTMLDivElement>(null);
   const [chosenId, setChosenId] = useState<string | undefined>(undefined);
   const me = client.userID;
   // the page may pass its callbacks inline: steady ones keep the rows' context from changing per render
@@ -208,21 +221,132 @@ function MessageList({
   const report = useCallback((error: unknown) => steadyError?.(error), [steadyError]);
 
   const items = useMemo(() => listItems(state.messages, messageFilter), [state.messages, messageFilter]);
-  // the first screen draws only the newest rows, at once and at the bottom; those above, and the
-  // pages ahead, follow once it is up or on a scroll (the older rows join as a prepend)
+  // the first screen is drawn alone; the rows above it and the pages ahead follow once it is up or
+  // on a scroll
   const [opened, open] = useOpened(items.length > 0);
-  const [screens, setScreens] = useState(openingScreens);
-  const shown = useMemo(
-    () => (opened ? items : openingTail(items, screenHeight() * screens)),
-    [opened, items, screens],
-  );
-  const firstItemIndex = tracker.current.firstIndex(shown.map((i) => i.key));
   const buildContext = useMemo(
     () => ({
       openMedia,
       openUrl: openUrl ?? openInNewTab,
     }),
     [openMedia, openUrl],
+  );
+
+  // sizes of rows not drawn yet: from what rows drew before, else their content. A row keeps the
+  // size first given to it until it is drawn, so the rows above the reader do not move on a guess.
+  const [startRect] = useState(() => (viewport ? fixedRect(viewport) : windowRect()));
+  const width = useRef(startRect.width);
+  const laidOut = useRef(false);
+  const guessed = useRef(new Map<string, number>());
+  const estimateSize = (index: number) => {
+    const item = items[index];
+    if (!item) return 0;
+    const known = guessed.current.get(item.key);
+    if (known !== undefined) return known;
+    const guess = rowSizes.guess(item, me, width.current);
+    guessed.current.set(item.key, guess);
+    return guess;
+  };
+  const getItemKey = useCallback((index: number) => items[index]?.key ?? index, [items]);
+  const measure = (row: HTMLDivElement, entry: ResizeObserverEntry | undefined, list: ListVirtualizer) => {
+    const index = list.indexFromElement(row);
+    const item = items[index];
+    const height = viewport
+      ? typeof viewport.itemHeight === 'function'
+        ? viewport.itemHeight(row)
+        : viewport.itemHeight
+      : measureElement(row, entry, list);
+    // a row of a list not laid out (hidden) has no height: it keeps the one it had
+    if (height === 0 || !item) return list.itemSizeCache.get(getItemKey(index)) ?? estimateSize(index);
+    rowSizes.learn(item, me, width.current, height);
+    return height;
+  };
+  const latestMeasure = useRef(measure);
+  latestMeasure.current = measure;
+  // the rows drawn above the viewport, in px of the list's own sizes (none while it opens)
+  const listRef = useRef<ListVirtualizer | null>(null);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const rows = listRef.current?.measurementsCache;
+      let start = Math.max(0, range.startIndex - 1);
+      const top = rows?.[range.startIndex]?.start;
+      if (opened && rows && top !== undefined) {
+        while (start > 0 && (rows[start - 1]?.end ?? 0) > top - drawnAbove) start -= 1;
+      }
+      const end = Math.min(range.count - 1, range.endIndex + 1);
+      return Array.from({ length: Math.max(0, end - start + 1) }, (_, i) => start + i);
+    },
+    [opened],
+  );
+
+  const list = useVirtualizer<HTMLDivElement, HTMLDivElement>({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize,
+    getItemKey,
+    measureElement: measure,
+    rangeExtractor,
+    // opens at the newest row, keeps the row on screen where it is when older rows join above,
+    // follows a new newest row only when at the bottom
+    anchorTo: 'end',
+    followOnAppend: 'smooth',
+    scrollEndThreshold: endThreshold,
+    initialRect: startRect,
+    initialOffset: (instance) => Math.max(0, instance.getTotalSize() - startRect.height),
+    paddingEnd: bottomInset,
+    // positions are written to the rows directly: a scroll redraws the list only when its range changes
+    directDomUpdates: true,
+    ...(viewport
+      ? { observeElementRect: observeFixed(viewport), useFlushSync: false }
+      : { observeElementRect: observeLaidOut }),
+    onChange: (instance) => {
+      const rect = instance.scrollRect;
+      if (rect && rect.width > 0 && Math.round(rect.width) !== Math.round(width.current)) {
+        // text wraps differently at another width: sizes are guessed again, and once the list had a
+        // width of its own, drawn rows are measured again
+        width.current = rect.width;
+        rowSizes.lastWidth = rect.width;
+        guessed.current.clear();
+        if (laidOut.current) requestAnimationFrame(() => instance.measure());
+      }
+      if (rect && rect.width > 0) laidOut.current = true;
+      // the sizes the list holds for its drawn rows, for anyone checking them against the rows
+      for (const item of instance.getVirtualItems()) {
+        const row = instance.elementsCache.get(item.key);
+        if (row && row.dataset['knownSize'] !== String(item.size))
+          row.dataset['knownSize'] = String(item.size);
+      }
+      // from the list's own numbers: reading the scroller's here would lay the page out per row measured
+      const bottom =
+        instance.getTotalSize() - (instance.scrollOffset ?? 0) - (rect?.height ?? 0) <= endThreshold;
+      setAtBottom(bottom);
+      // a scroll away from the end while opening is the person's: the rest follows at once
+      if (!bottom && instance.isScrolling) open();
+    },
+  });
+  listRef.current = list;
+  const virtualRows = list.getVirtualItems();
+  const topIndex = list.range?.startIndex;
+  const topDrawn = virtualRows[0]?.index;
+
+  // while it opens the list is kept at its newest row, before the frame is painted
+  useLayoutEffect(() => {
+    list.scrollToEnd();
+  }, [list]);
+
+  // a row drawn for the first time notes the size the list gave it before drawing it
+  const rowRef = useCallback(
+    (row: HTMLDivElement | null) => {
+      if (row && row.dataset['assumedSize'] === undefined) {
+        const item = listRef.current?.measurementsCache[Number(row.dataset['index'])];
+        if (item) row.dataset['assumedSize'] = String(item.size);
+      }
+      list.measureElement(row);
+      // no layout, no resize observations: a row drawn during a scroll is measured here
+      if (row && viewport)
+        list.resizeItem(list.indexFromElement(row), latestMeasure.current(row, undefined, list));
+    },
+    [list, viewport],
   );
 
   const loadOlder = useCallback(() => {
@@ -274,48 +398,12 @@ function MessageList({
     [presentSheet, me, state.ownCapabilities, onReply, customActions, channel, report, react],
   );
 
+  // older pages are asked for while the top drawn row is within three pages of the oldest loaded
+  // one, and again as each arrives, so a fast scroll back finds rows drawn when it gets there
   const aheadRows = aheadPages * pageSize;
-  const onRange = useCallback(
-    (range: ListRange) => {
-      topIndex.current = range.startIndex;
-      const item = shown[range.startIndex - firstItemIndex];
-      // the divider names a day: a new top row of the same day does not draw the list again
-      const at = floatingDay(item);
-      setTopDay((shown) => (shown !== null && at !== null && localDay(shown) === localDay(at) ? shown : at));
-      if (opened && range.startIndex - firstItemIndex < aheadRows) loadOlder();
-    },
-    [shown, firstItemIndex, loadOlder, aheadRows, opened],
-  );
-
-  // a page that arrived may still leave the reader near the oldest row: ask for the next one at once,
-  // without waiting for the next scroll event
   useEffect(() => {
-    if (opened && topIndex.current !== null && topIndex.current - firstItemIndex < aheadRows) loadOlder();
-  }, [pagesLoaded, firstItemIndex, aheadRows, loadOlder, opened]);
-
-  // rows that fall short of the list's height while it opens (estimates taller than the rows) are
-  // joined by more, drawn again before the frame is painted
-  useLayoutEffect(() => {
-    const scroller = box.current?.querySelector<HTMLElement>('[data-virtuoso-scroller]');
-    if (opened || !scroller || shown.length >= items.length) return;
-    // the drawn rows' own height: the scroller's may still hold the list's guess for them
-    const rows = scroller.querySelector<HTMLElement>('[data-testid=virtuoso-item-list]');
-    const drawn = rows?.getBoundingClientRect().height ?? scroller.scrollHeight;
-    if (scroller.clientHeight > 0 && drawn < scroller.clientHeight) setScreens((n) => n * 2);
-  }, [opened, shown, items.length]);
-
-  // while it opens the list has no scroll position of its own yet: it is kept at its newest row,
-  // before the frame is painted
-  const pinnedAt = useRef<number | null>(null);
-  useLayoutEffect(() => {
-    if (opened) return;
-    const scroller = box.current?.querySelector<HTMLElement>('[data-virtuoso-scroller]');
-    if (!scroller) return;
-    const end = scroller.scrollHeight - scroller.clientHeight;
-    if (end <= 0 || scroller.scrollTop === end) return;
-    scroller.scrollTop = end;
-    pinnedAt.current = scroller.scrollTop;
-  });
+    if (opened && topDrawn !== undefined && topDrawn < aheadRows) loadOlder();
+  }, [pagesLoaded, topDrawn, aheadRows, loadOlder, opened]);
 
   // the keyboard reaches one message (the newest until another is chosen) and moves with the arrows
   const messages = useMemo(() => focusableMessages(items), [items]);
@@ -334,8 +422,8 @@ function MessageList({
     const targetId = action.to.id;
     setChosenId(targetId);
     open();
-    const index = shown.findIndex((i) => i.kind === 'message' && i.message.id === targetId);
-    if (index >= 0) virtuoso.current?.scrollIntoView({ index: index + firstItemIndex });
+    const index = items.findIndex((i) => i.kind === 'message' && i.message.id === targetId);
+    if (index >= 0) list.scrollToIndex(index, { align: 'auto' });
     const focus = (tries: number) => {
       const target = box.current?.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(targetId)}"]`);
       if (target) target.focus();
@@ -351,14 +439,19 @@ function MessageList({
     let height = el.clientHeight;
     const observer = new ResizeObserver(() => {
       const next = el.clientHeight;
-      if (next < height && wasAtBottom.current) {
-        virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-      }
+      if (next < height && wasAtBottom.current) list.scrollToEnd();
       height = next;
     });
     observer.observe(el);
     return () => observer.disconnect();
-  }, []);
+  }, [list]);
+  // read a beat later: a shrinking list reports "not at bottom" before its resize is seen
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      wasAtBottom.current = atBottom;
+    }, 200);
+    return () => clearTimeout(timer);
+  }, [atBottom]);
 
   const onReactionTap = state.ownCapabilities.includes('send-reaction') ? react : undefined;
   // the page passes builders inline; steady ones keep a new page render from drawing every row again
@@ -394,25 +487,12 @@ function MessageList({
     ],
   );
 
-  // a new newest row is followed while at the bottom; older rows joining above are not (virtuoso asks on
-  // every count change: its glide to the end moved the newest rows away and back, and held its own
-  // scroll corrections back while it ran)
-  const newestKey = shown.at(-1)?.key;
-  const followedKey = useRef(newestKey);
-  const follow = useCallback(
-    (bottom: boolean) => {
-      const grew = newestKey !== followedKey.current;
-      followedKey.current = newestKey;
-      return bottom && grew ? ('smooth' as const) : false;
-    },
-    [newestKey],
-  );
-
-  const itemContent = useCallback(
-    (_: number, item: ListItem) => <ListRow item={item} context={rowContext} />,
-    [rowContext],
-  );
-  const components = useMemo(() => ({ Footer: () => <Box sx={{ height: bottomInset }} /> }), [bottomInset]);
+  // a person's drag (wheel, touch) blurs the focused field, closing an on-screen keyboard
+  const dragged = () => {
+    open();
+    if (dismissKeyboardOnDrag && document.activeElement instanceof HTMLElement) document.activeElement.blur();
+  };
+  const topDay = topIndex === undefined ? null : floatingDay(items[topIndex]);
 
   return (
     <Box
@@ -434,41 +514,41 @@ function MessageList({
       }}
     >
       {items.length === 0 && state.initialized && emptyView ? emptyView : null}
-      <Virtuoso
-        // virtuoso reads `initialItemCount` once: more rows at open need a new list (only while opening)
-        key={screens}
-        ref={virtuoso}
-        style={{ height: '100%' }}
-        data={shown}
-        firstItemIndex={firstItemIndex}
-        // drawn before the viewport is measured: the rows are in the page's first frame
-        initialItemCount={opened ? 0 : shown.length}
-        computeItemKey={itemKey}
-        itemContent={itemContent}
-        startReached={opened ? loadOlder : undefined}
-        followOutput={follow}
-        atBottomStateChange={(bottom) => {
-          // read a beat later: a shrinking list reports "not at bottom" before its resize is seen
-          setTimeout(() => {
-            wasAtBottom.current = bottom;
-          }, 200);
-          setAtBottom(bottom);
+      <div
+        ref={scroller}
+        data-testid="message-list-scroller"
+        onWheel={dragged}
+        onTouchMove={dragged}
+        // rows few enough to leave room sit at the bottom, as the newest end of a chat does
+        style={{
+          height: '100%',
+          overflowY: 'auto',
+          overflowAnchor: 'none',
+          display: 'flex',
+          flexDirection: 'column',
         }}
-        rangeChanged={onRange}
-        alignToBottom
-        increaseViewportBy={aroundRows}
-        isScrolling={(scrolling) => {
-          if (!scrolling) return;
-          // the list's own move to its newest row is not the person scrolling
-          const scroller = box.current?.querySelector<HTMLElement>('[data-virtuoso-scroller]');
-          if (pinnedAt.current !== null && scroller?.scrollTop === pinnedAt.current) return;
-          open();
-          if (dismissKeyboardOnDrag && document.activeElement instanceof HTMLElement) {
-            document.activeElement.blur();
-          }
-        }}
-        components={components}
-      />
+      >
+        <div
+          ref={list.containerRef}
+          data-testid="message-list-items"
+          style={{ position: 'relative', width: '100%', flexShrink: 0, marginTop: 'auto' }}
+        >
+          {virtualRows.map((row: VirtualItem) => {
+            const item = items[row.index];
+            return item ? (
+              <div
+                key={row.key}
+                ref={rowRef}
+                data-index={row.index}
+                data-known-size={row.size}
+                style={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
+              >
+                <ListRow item={item} context={rowContext} />
+              </div>
+            ) : null;
+          })}
+        </div>
+      </div>
       {showFloatingDateDivider && topDay && !atBottom ? (
         <Box sx={{ position: 'absolute', top: 4, left: 0, right: 0 }}>
           <DateDivider at={topDay} floating />
@@ -478,7 +558,7 @@ function MessageList({
         <Fab
           size="small"
           aria-label="Scroll to bottom"
-          onClick={() => virtuoso.current?.scrollToIndex({ index: 'LAST', behavior: 'smooth' })}
+          onClick={() => list.scrollToEnd({ behavior: 'smooth' })}
           sx={{ position: 'absolute', right: 16, bottom: bottomInset + 16 }}
         >
           <KeyboardArrowDownIcon />

@@ -5,6 +5,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { MessageInputController } from '@vorla/chat-kit';
 import type { Channel, ChatClient } from '@vorla/chat-kit';
 import type { ChatMessage } from '@vorla/protocol';
+import { MessageListMockContext } from '@vorla/chat-kit/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageRoute } from '../../../navigation/route.ts';
@@ -50,7 +51,9 @@ function openDialog() {
   void view.navigator.push(pageRoute({ name: 'message_actions_sheet' }, () => <div />));
   showNavigatorSheet(view.navigator, 'forward_message_sheet', () => (
     <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 60 }}>
-      <ForwardMessageDialog client={me} message={photoMessage} channelId={source.id} />
+      <MessageListMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 60 }}>
+        <ForwardMessageDialog client={me} message={photoMessage} channelId={source.id} />
+      </MessageListMockContext.Provider>
     </VirtuosoMockContext.Provider>
   ));
   return view;

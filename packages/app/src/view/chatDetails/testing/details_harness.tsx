@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { ChatClient } from '@vorla/chat-kit';
 import type { Channel } from '@vorla/chat-kit';
-import { ChannelScope } from '@vorla/chat-kit/react';
+import { ChannelScope, MessageListMockContext } from '@vorla/chat-kit/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import WebSocket from 'ws';
 import { toChatUser } from '../../../models/user/stream_user.ts';
@@ -124,7 +124,9 @@ export function renderDetails(
           <ScaffoldMessenger>
             <ChatScope client={person.client}>
               <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 60 }}>
-                <NavigatorView navigator={navigator} />
+                <MessageListMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 60 }}>
+                  <NavigatorView navigator={navigator} />
+                </MessageListMockContext.Provider>
               </VirtuosoMockContext.Provider>
             </ChatScope>
           </ScaffoldMessenger>

@@ -7,6 +7,7 @@ import { ChatClient } from '@vorla/chat-kit';
 import type { ChatUserInput } from '@vorla/protocol';
 import { startTestServer } from '@vorla/server';
 import type { TestServer } from '@vorla/server';
+import { MessageListMockContext } from '@vorla/chat-kit/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import WebSocket from 'ws';
 import { SharedPreferencesService } from '../../../constants/shared_preferences_service.ts';
@@ -129,7 +130,9 @@ export function renderConversationScreen(
           <ScaffoldMessenger>
             <ChatScope client={client}>
               <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 60 }}>
-                <NavigatorView navigator={navigator} />
+                <MessageListMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 60 }}>
+                  <NavigatorView navigator={navigator} />
+                </MessageListMockContext.Provider>
               </VirtuosoMockContext.Provider>
             </ChatScope>
           </ScaffoldMessenger>
