@@ -167,6 +167,10 @@ export class SqliteWriterThread {
   // the first one is in the thread while `busy`
   private readonly queue: Batch[] = [];
   private busy = false;
+  /** Whether a batch is in the thread now (a test's kill must land on one). */
+  get holdsBatch(): boolean {
+    return this.busy;
+  }
   // the number of each SQL text the current thread has learnt
   private ids = new Map<string, number>();
   private worked = false;

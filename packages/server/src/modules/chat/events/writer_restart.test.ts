@@ -63,6 +63,8 @@ describe.skipIf(postgresTestUrl() !== undefined)('a writer thread that dies unde
         }
       });
       await new Promise((r) => setTimeout(r, 150 + Math.random() * 150));
+      // on a loaded machine the thread idles between batches: kill it while it has one
+      while (!thread.holdsBatch) await new Promise((r) => setImmediate(r));
       await thread.terminate();
       killed = true;
       while (after.length < 24) await new Promise((r) => setTimeout(r, 20));
