@@ -49,8 +49,8 @@ export interface PlanRunner {
   keyOf(plan: WritePlan): string | undefined;
   /** Whether the main connection is held meanwhile, so that none of its statements meets the batch. */
   readonly holdsMain: boolean;
-  /** The outcome of each plan; `separately` when nothing was written and each must run on its own. */
-  commit(plans: readonly WritePlan[]): Promise<PlanOutcome[] | 'separately'>;
+  /** The outcome of each plan, in order. */
+  commit(plans: readonly WritePlan[]): Promise<PlanOutcome[]>;
 }
 
 export interface GroupCommitStats {
@@ -206,7 +206,7 @@ export class GroupCommit {
     const local = this.local;
     const lone = plans[0];
     const here = local !== undefined && lone !== undefined && local.takes(plans.length);
-    let outcomes: PlanOutcome[] | 'separately';
+    let outcomes: PlanOutcome[];
     try {
       // holding the main connection: none of its statements meets the thread's transaction, and
       // no transaction of its own is open when one starts here
@@ -216,11 +216,6 @@ export class GroupCommit {
       outcomes = here || runner.holdsMain ? await this.db.connection().execute(run) : await run();
     } catch (error) {
       for (const item of batch) item.reject(error);
-      return;
-    }
-    // one of them failed and took the batch with it: each in a savepoint, so it fails alone
-    if (outcomes === 'separately') {
-      await this.commitHere(batch);
       return;
     }
     if (here) this.counts.plannedHere += batch.length;
