@@ -25,7 +25,6 @@ const send = (who: ChatCaller, cid: string, text: string) =>
 
 /** `who` on each process: [through process 0, through process 1]. */
 async function callers(id: string): Promise<[ChatCaller, ChatCaller]> {
-  // one after the other: a user's first two writes at once may race
   const first = await chatCaller(cluster.at(0), id);
   return [first, await chatCaller(cluster.at(1), id)];
 }
@@ -129,5 +128,26 @@ describe('rows kept in memory by two server processes', () => {
       names.push((await send(author, cid, `then ${i}`)).body.message.user.name);
     }
     expect(names.at(-1)).toBe('Renamed');
+  });
+});
+
+describe("a person's first writes", () => {
+  // phone and desktop start together, each on another process: neither sees the other's row yet
+  it('answers first writes of one new user through both processes at once, keeping one row', async () => {
+    for (const round of [1, 2, 3]) {
+      const id = `kfirst${round}`;
+      const token = await cluster.tokens.signChatToken(id);
+      const answers = await Promise.all(
+        [0, 1, 0, 1].map(async (i, n) => {
+          const res = await fetch(`${cluster.at(i).baseUrl}/chat/v1/users`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+            body: JSON.stringify({ user: { id, name: `First ${n}`, image: '', city: 'Lyon' } }),
+          });
+          return res.status;
+        }),
+      );
+      expect(answers).toEqual([200, 200, 200, 200]);
+    }
   });
 });

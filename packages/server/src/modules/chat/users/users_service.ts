@@ -77,6 +77,13 @@ export class UsersService {
           updated_at: now,
           deleted_at: null,
         })
+        // another process may write this user's first row at the same moment: the later write wins
+        .onConflict((oc) =>
+          oc
+            .column('id')
+            .doUpdateSet({ name, image, custom: customText, updated_at: now })
+            .where('chat_users.deleted_at', 'is', null),
+        )
         .execute();
     } else if (changed) {
       await this.db
@@ -207,7 +214,15 @@ export class UsersService {
     const rows = Object.entries(custom)
       .filter(([key, value]) => queryableKey.test(key) && isIndexable(value))
       .map(([key, value]) => ({ user_id: id, key, value: JSON.stringify(value) }));
-    if (rows.length > 0) await this.db.insertInto('chat_user_fields').values(rows).execute();
+    if (rows.length === 0) return;
+    // a concurrent write of the same user may have inserted its fields between the delete and here
+    await this.db
+      .insertInto('chat_user_fields')
+      .values(rows)
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'key']).doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })),
+      )
+      .execute();
   }
 }
 
