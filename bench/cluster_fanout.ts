@@ -518,8 +518,11 @@ async function runAcks(
     const pgBefore = await pgCounts();
     const cpuBefore = cpuNow();
     const started = now();
+    const fromNs = process.hrtime.bigint();
     const replies = await round(seconds);
     const elapsed = (now() - started) / 1000;
+    // CPU profiles count microseconds on the same clock: the measured stretch, to cut them to it
+    if (values.profile) console.log(`  window_us ${fromNs / 1000n} ${process.hrtime.bigint() / 1000n}`);
     const cpuAfter = cpuNow();
     const pgAfter = await pgCounts();
     const acks = replies.flatMap((r) => r.acks).sort((a, b) => a - b);
