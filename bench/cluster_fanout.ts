@@ -7,6 +7,13 @@
 //
 //   node --import tsx bench/cluster_fanout.ts [--processes 1,2,4] [--rates 25,50,100,...] [--seconds 10]
 //     [--gateways N] [--pg-cpus 0-2] [--redis-cpus 3] [--server-cpus 4-5,6-7,...] [--gen-cpus 12-14]
+//
+// --mode acks: durable acknowledged sends instead, on PostgreSQL with fsync and synchronous_commit on.
+// --pairs senders (200) send in a closed loop, each into a 2-member channel whose other member is
+// online on a WebSocket; senders spread over the processes, recipients too (one in N on the sender's).
+//   node --import tsx bench/cluster_fanout.ts --mode acks --processes 1,2,4,6 --pg-cpus 0-7
+//     --redis-cpus 0-7 --server-cpus 0-7 --gen-cpus 8-14 [--pairs 200] [--seconds 10]
+//     [--pg-set commit_delay=20,...] [--env DATABASE_POOL_SIZE=20,...]
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -23,7 +30,7 @@ import {
 import type { ServerProcess } from '../packages/server/src/cluster/processes.ts';
 import { SecretStore } from '../packages/server/src/core/secrets.ts';
 import { TokenService } from '../packages/server/src/core/tokens.ts';
-import type { FromWorker, ToWorker, WorkerUser } from './cluster_fanout_worker.ts';
+import type { AckSender, FromWorker, ToWorker, WorkerUser } from './cluster_fanout_worker.ts';
 
 const { values } = parseArgs({
   options: {
@@ -46,6 +53,13 @@ const { values } = parseArgs({
     profile: { type: 'string' },
     // samples PostgreSQL's busy backends every 20 ms and prints what they were doing
     'pg-sample': { type: 'boolean', default: false },
+    mode: { type: 'string', default: 'fanout' },
+    pairs: { type: 'string', default: '200' },
+    'warmup-seconds': { type: 'string', default: '3' },
+    // PostgreSQL settings for the acks mode (ALTER SYSTEM), name=value,...
+    'pg-set': { type: 'string', default: '' },
+    // more environment for the server processes, NAME=value,...
+    env: { type: 'string', default: '' },
   },
 });
 const serverCpus = values['server-cpus'].split(',');
@@ -106,6 +120,10 @@ function pin(pid: number, cpus: string): void {
 }
 
 pin(process.pid, values['gen-cpus']);
+if (values.mode === 'acks') {
+  await acksMode();
+  process.exit(0);
+}
 const pg = await startPostgres({ maxConnections: 400 });
 const redis = await startRedis();
 pin(pg.pid, values['pg-cpus']);
@@ -333,4 +351,249 @@ function ask(worker: Worker, message: ToWorker): Promise<FromWorker> {
     worker.once('error', reject);
     worker.postMessage(message);
   });
+}
+
+/** `NAME=value,...` as pairs. */
+function settingsOf(text: string): Array<[string, string]> {
+  return text
+    .split(',')
+    .filter(Boolean)
+    .map((item) => {
+      const at = item.indexOf('=');
+      if (at < 1) throw new Error(`not NAME=value: ${item}`);
+      return [item.slice(0, at), item.slice(at + 1)];
+    });
+}
+
+interface AcksRun {
+  processes: number;
+  perSecond: number;
+  ackP50: number;
+  ackP99: number;
+  failures: number;
+  delivered: number;
+  deliveryP50: number;
+  deliveryP99: number;
+  commitsPerSecond: number;
+  walSyncsPerSecond: number;
+  cpu: { pg: number; redis: number; servers: number; generator: number };
+}
+
+/** The acks sweep: one PostgreSQL (durable) and one Redis for all process counts. */
+async function acksMode(): Promise<void> {
+  const ackGoal = 5000;
+  const pg = await startPostgres({ maxConnections: 400, durable: true });
+  const redis = await startRedis();
+  pin(pg.pid, values['pg-cpus']);
+  pin(redis.pid, values['redis-cpus']);
+  const admin = new pgClient.Client({ connectionString: pg.adminUrl });
+  await admin.connect();
+  const runs: AcksRun[] = [];
+  try {
+    for (const [name, value] of settingsOf(values['pg-set'])) {
+      // the figure is for durable commits only
+      if (['fsync', 'synchronous_commit', 'full_page_writes', 'wal_sync_method'].includes(name)) {
+        throw new Error(`${name} stays at its durable default here`);
+      }
+      if (!/^[a-z_]+$/.test(name)) throw new Error(`bad setting name ${name}`);
+      await admin.query(`alter system set ${name} = ${pgClient.escapeLiteral(value)}`);
+    }
+    await admin.query('select pg_reload_conf()');
+    await sleep(200);
+    const shown = await admin.query<{ name: string; setting: string }>(
+      `select name, setting from pg_settings where name in ('fsync', 'synchronous_commit', 'wal_sync_method',
+        'full_page_writes', 'commit_delay', 'commit_siblings', 'wal_buffers', 'max_wal_size') order by name`,
+    );
+    console.log(`PostgreSQL: ${shown.rows.map((r) => `${r.name}=${r.setting}`).join(', ')}`);
+    for (const n of counts)
+      runs.push(await runAcks(n, pg.adminUrl, pg.urlOf.bind(pg), redis.url, pg.pid, redis.pid));
+  } finally {
+    await admin.end();
+    await redis.stop();
+    await pg.stop();
+  }
+  console.log(
+    `\ndurable acknowledged sends, ${values.pairs} senders into 2-member channels (goal ${ackGoal}/s)`,
+  );
+  for (const r of runs) {
+    console.log(
+      `  ${r.processes} process(es): ${r.perSecond.toFixed(0)} acks/s (${(r.perSecond / ackGoal).toFixed(2)} of the goal), ` +
+        `ack p50 ${r.ackP50.toFixed(1)} ms, p99 ${r.ackP99.toFixed(1)} ms, failed ${r.failures}`,
+    );
+  }
+}
+
+async function runAcks(
+  n: number,
+  adminUrl: string,
+  urlOf: (database: string) => string,
+  redisUrl: string,
+  pgPid: number,
+  redisPid: number,
+): Promise<AcksRun> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vorla-bench-'));
+  const dbName = `acks_${n}_${Date.now()}`;
+  const drop = await createScratchDatabase(adminUrl, dbName);
+  const env = {
+    DATA_DIR: dataDir,
+    DATABASE_URL: urlOf(dbName),
+    REDIS_URL: redisUrl,
+    LOG_LEVEL: 'warn',
+    DATABASE_POOL_SIZE: '20',
+    CONNECTIONS_PER_ADDRESS: '100000',
+    // each sender sends far beyond one person's pace
+    CHAT_SENDS_PER_MINUTE: '10000000',
+    CHAT_SOCKET_GATEWAYS: values.gateways,
+    ...Object.fromEntries(settingsOf(values.env)),
+  };
+  const pairs = Number(values.pairs);
+  const servers: ServerProcess[] = [];
+  const threads: Worker[] = [];
+  const stats = new pgClient.Client({ connectionString: urlOf(dbName) });
+  try {
+    const nodeArgs = values.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(values.profile)}`] : [];
+    for (let i = 0; i < n; i++) servers.push(await startServerProcess(await freePort(), env, nodeArgs));
+    servers.forEach((s, i) => pin(s.child.pid ?? 0, serverCpus[i % serverCpus.length] as string));
+    const tokens = new TokenService(new SecretStore(dataDir), {
+      idTokenSeconds: 3600,
+      chatTokenSeconds: 86_400,
+    });
+    const urlAt = (i: number) => (servers[i % n] as ServerProcess).url;
+    const senders: AckSender[] = [];
+    const recipients: WorkerUser[] = [];
+    for (let p = 0; p < pairs; p++) {
+      const sender = { id: `b${2 * p}`, token: await tokens.signChatToken(`b${2 * p}`), url: urlAt(p) };
+      // over every n pairs the recipient is once on the sender's process and once on each other one
+      const recipientUrl = urlAt(p + Math.floor(p / n));
+      const recipient = {
+        id: `b${2 * p + 1}`,
+        token: await tokens.signChatToken(`b${2 * p + 1}`),
+        url: recipientUrl,
+      };
+      senders.push({ user: sender, channel: `pair-${p}` });
+      recipients.push(recipient);
+    }
+    await seedPairs(senders, recipients);
+    const startThread = () => {
+      const entry = new URL('./cluster_fanout_worker.ts', import.meta.url).href;
+      return new Worker(
+        `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`,
+        { eval: true },
+      );
+    };
+    const receiving = Array.from({ length: workerCount }, startThread);
+    const sending = Array.from({ length: senderCount }, startThread);
+    threads.push(...receiving, ...sending);
+    await Promise.all(
+      receiving.map((worker, w) =>
+        ask(worker, { type: 'connect', users: recipients.filter((_, i) => i % workerCount === w) }),
+      ),
+    );
+    await stats.connect();
+    const round = async (seconds: number) => {
+      await Promise.all(receiving.map((w) => ask(w, { type: 'reset' })));
+      const replies = await Promise.all(
+        sending.map((w, t) =>
+          ask(w, { type: 'acks', senders: senders.filter((_, i) => i % senderCount === t), seconds }),
+        ),
+      );
+      return replies.flatMap((r) => (r.type === 'acked' ? [r] : []));
+    };
+    // the first sends of a process run cold (compiles, caches, connections)
+    await round(Number(values['warmup-seconds']));
+    await sleep(500);
+    const pgCounts = async () => {
+      const { rows } = await stats.query<{ commits: string; syncs: string }>(
+        `select (select xact_commit from pg_stat_database where datname = current_database()) as commits,
+          (select wal_sync from pg_stat_wal) as syncs`,
+      );
+      return { commits: Number(rows[0]?.commits), syncs: Number(rows[0]?.syncs) };
+    };
+    const cpuNow = () => ({
+      pg: cpuSeconds(pgPid),
+      redis: cpuSeconds(redisPid),
+      servers: servers.reduce((sum, s) => sum + cpuSeconds(s.child.pid ?? 0), 0),
+      generator: (process.cpuUsage().user + process.cpuUsage().system) / 1e6,
+    });
+    const pgBefore = await pgCounts();
+    const cpuBefore = cpuNow();
+    const started = now();
+    const fromNs = process.hrtime.bigint();
+    const replies = await round(seconds);
+    const elapsed = (now() - started) / 1000;
+    // CPU profiles count microseconds on the same clock: the measured stretch, to cut them to it
+    if (values.profile) console.log(`  window_us ${fromNs / 1000n} ${process.hrtime.bigint() / 1000n}`);
+    const cpuAfter = cpuNow();
+    const pgAfter = await pgCounts();
+    const acks = replies.flatMap((r) => r.acks).sort((a, b) => a - b);
+    const failures = replies.reduce((sum, r) => sum + r.failures, 0);
+    const failed = replies.flatMap((r) => r.failed);
+    // the last sends' events may still be on their way
+    let latencies: number[] = [];
+    const deadline = now() + drainMs;
+    for (;;) {
+      const reports = await Promise.all(receiving.map((w) => ask(w, { type: 'report' })));
+      latencies = reports.flatMap((r) => (r.type === 'report' ? r.latencies : []));
+      if (latencies.length >= acks.length || now() > deadline) break;
+      await sleep(200);
+    }
+    latencies.sort((a, b) => a - b);
+    const at = (list: number[], q: number) =>
+      list[Math.min(list.length - 1, Math.floor(q * list.length))] ?? 0;
+    const run: AcksRun = {
+      processes: n,
+      perSecond: acks.length / elapsed,
+      ackP50: at(acks, 0.5),
+      ackP99: at(acks, 0.99),
+      failures,
+      delivered: latencies.length,
+      deliveryP50: at(latencies, 0.5),
+      deliveryP99: at(latencies, 0.99),
+      commitsPerSecond: (pgAfter.commits - pgBefore.commits) / elapsed,
+      walSyncsPerSecond: (pgAfter.syncs - pgBefore.syncs) / elapsed,
+      cpu: {
+        pg: (cpuAfter.pg - cpuBefore.pg) / elapsed,
+        redis: (cpuAfter.redis - cpuBefore.redis) / elapsed,
+        servers: (cpuAfter.servers - cpuBefore.servers) / elapsed,
+        generator: (cpuAfter.generator - cpuBefore.generator) / elapsed,
+      },
+    };
+    const cpuPerAck = (busy: number) => ((busy / run.perSecond) * 1e6).toFixed(0);
+    console.log(
+      `${n} process(es): ${run.perSecond.toFixed(0)} acks/s, ack p50 ${run.ackP50.toFixed(1)} ms ` +
+        `p99 ${run.ackP99.toFixed(1)} ms, failed ${failures}${failed.length > 0 ? ` (${failed.join(', ')})` : ''}, ` +
+        `delivered ${run.delivered}/${acks.length} (p50 ${run.deliveryP50.toFixed(1)} ms, ` +
+        `p99 ${run.deliveryP99.toFixed(1)} ms)\n` +
+        `  PostgreSQL: ${run.commitsPerSecond.toFixed(0)} commits/s, ${run.walSyncsPerSecond.toFixed(0)} WAL syncs/s\n` +
+        `  CPUs busy: pg ${run.cpu.pg.toFixed(2)}, redis ${run.cpu.redis.toFixed(2)}, ` +
+        `servers ${run.cpu.servers.toFixed(2)}, generator ${run.cpu.generator.toFixed(2)}; ` +
+        `µs per ack: pg ${cpuPerAck(run.cpu.pg)}, servers ${cpuPerAck(run.cpu.servers)}`,
+    );
+    return run;
+  } finally {
+    await stats.end().catch(() => undefined);
+    await Promise.all(threads.map((w) => w.terminate()));
+    await Promise.all(servers.map((s) => stopServerProcess(s)));
+    await drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The users and one channel per pair, through the public API. */
+async function seedPairs(senders: AckSender[], recipients: WorkerUser[]): Promise<void> {
+  const users = [...senders.map((s) => s.user), ...recipients];
+  for (let i = 0; i < users.length; i += 50) {
+    await Promise.all(
+      users.slice(i, i + 50).map((u) => call(u, 'POST', '/users', { user: { id: u.id, name: u.id } })),
+    );
+  }
+  for (let i = 0; i < senders.length; i += 20) {
+    await Promise.all(
+      senders.slice(i, i + 20).map((s, k) =>
+        call(s.user, 'POST', `/channels/messaging/${s.channel}/query`, {
+          data: { members: [s.user.id, (recipients[i + k] as WorkerUser).id] },
+        }),
+      ),
+    );
+  }
 }

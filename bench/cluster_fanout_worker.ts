@@ -1,6 +1,7 @@
 // Generator thread of cluster_fanout.ts: owns some users' sockets and times each "message.new", or
 // sends some users' share of the messages.
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
 import { parentPort } from 'node:worker_threads';
 import WebSocket from 'ws';
 
@@ -19,8 +20,16 @@ export interface Schedule {
   groupSize: number;
 }
 
+/** A sender of the acks mode and the channel it sends to. */
+export interface AckSender {
+  user: WorkerUser;
+  channel: string;
+}
+
 export type ToWorker =
   | { type: 'connect'; users: WorkerUser[] }
+  // every sender sends one message after another, each once the previous one was acknowledged
+  | { type: 'acks'; senders: AckSender[]; seconds: number }
   // the users whose messages this thread sends
   | { type: 'own'; users: WorkerUser[] }
   | { type: 'send'; schedule: Schedule }
@@ -29,6 +38,7 @@ export type ToWorker =
 export type FromWorker =
   | { type: 'ready' }
   | { type: 'sent'; sent: number; failed: string[] }
+  | { type: 'acked'; acks: number[]; failures: number; failed: string[] }
   | { type: 'report'; latencies: number[]; resyncs: number };
 
 /** The sender of message `k`, as a user index. */
@@ -82,6 +92,10 @@ function connect(user: WorkerUser): Promise<void> {
 port.on('message', (message: ToWorker) => {
   if (message.type === 'send') {
     void send(message.schedule).then((reply) => port.postMessage(reply satisfies FromWorker));
+  } else if (message.type === 'acks') {
+    void sendAcked(message.senders, message.seconds).then((reply) =>
+      port.postMessage(reply satisfies FromWorker),
+    );
   } else if (message.type === 'own') {
     for (const user of message.users) own.set(Number(user.id.slice(1)), user);
     port.postMessage({ type: 'ready' } satisfies FromWorker);
@@ -126,4 +140,61 @@ async function send(schedule: Schedule): Promise<FromWorker> {
   }
   await Promise.all(sends);
   return { type: 'sent', sent, failed };
+}
+
+/** POSTs `body` over a kept-alive connection of `agent`; resolves with the status once the answer is read. */
+function post(agent: http.Agent, url: URL, token: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        agent,
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        res.on('data', () => undefined);
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Closed loop: each sender posts its next message once the last one was answered, until `seconds` pass. */
+async function sendAcked(senders: AckSender[], seconds: number): Promise<FromWorker> {
+  const until = now() + seconds * 1000;
+  const acks: number[] = [];
+  const failed: string[] = [];
+  let failures = 0;
+  // fetch costs the generator several times what node's own client does
+  const agent = new http.Agent({ keepAlive: true, maxSockets: senders.length });
+  await Promise.all(
+    senders.map(async ({ user, channel }) => {
+      const url = new URL(`${user.url}/chat/v1/channels/messaging/${channel}/messages`);
+      while (now() < until) {
+        const started = now();
+        const body = JSON.stringify({ message: { id: randomUUID(), text: `${started}` } });
+        const status = await post(agent, url, user.token, body).catch(() => 0);
+        if (status > 0 && status < 300) {
+          acks.push(now() - started);
+          continue;
+        }
+        failures++;
+        if (failed.length < 5) failed.push(`${channel} → ${status || 'no answer'}`);
+        // a refusal comes back at once: do not spin on it
+        await sleep(10);
+      }
+    }),
+  );
+  agent.destroy();
+  return { type: 'acked', acks, failures, failed };
 }

@@ -8,7 +8,7 @@
 // --server-root runs the server of another checkout (before/after figures).
 // --cluster N runs N server processes on PostgreSQL (fsync on) and Redis instead of one on SQLite:
 // PostgreSQL on --pg-cpus, Redis on --redis-cpus, the processes on --cluster-cpus split evenly; user i
-// talks to process i % N.
+// talks to process i % N (acks: senders spread over the processes, see processOf).
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -281,6 +281,17 @@ function summary(reports: FanoutReport[]) {
 }
 
 const ms = (n: number) => n.toFixed(n < 10 ? 2 : 0);
+
+/**
+ * The process of user `index` among `n`: round robin for the rooms; in the acks mode the sender of
+ * pair p (index 2p) on process p % n, so every process takes sends, and its recipient once in n pairs
+ * on the sender's process and once on each other one.
+ */
+function processOf(index: number, n: number): number {
+  if (shape) return index % n;
+  const pair = Math.floor(index / 2);
+  return index % 2 === 0 ? pair % n : (pair + Math.floor(pair / n)) % n;
+}
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vorla-bench-'));
 const clusterSize = values.cluster === undefined ? 0 : Number(values.cluster);
 const servers: Servers =
@@ -298,7 +309,7 @@ try {
     index,
     ...a,
     channel: shape ? `room${index % rooms}` : `pair${Math.floor(index / 2)}`,
-    port: servers.ports[index % servers.ports.length],
+    port: servers.ports[processOf(index, servers.ports.length)],
   }));
   t = performance.now();
   const creation: number[] = [];

@@ -72,7 +72,8 @@ export class RedisClusterState implements ClusterState {
     heartbeatMs = 5_000,
   ) {
     this.aliveMs = 3 * heartbeatMs;
-    this.redis = new Redis(url, { maxRetriesPerRequest: null });
+    // every send counts into its rate window and ends its sender's typing: one write per tick for all
+    this.redis = new Redis(url, { maxRetriesPerRequest: null, enableAutoPipelining: true });
     this.redis.on('error', (error: Error) =>
       this.logger.warn({ err: error }, 'redis state connection failed'),
     );
