@@ -28,7 +28,8 @@ export type ToWorker =
   | { type: 'report' };
 export type FromWorker =
   | { type: 'ready' }
-  | { type: 'sent'; sent: number; failed: string[] }
+  // acks: each send's time to its HTTP answer, ms
+  | { type: 'sent'; sent: number; failed: string[]; acks: number[] }
   | { type: 'report'; latencies: number[]; resyncs: number };
 
 /** The sender of message `k`, as a user index. */
@@ -105,6 +106,7 @@ port.on('message', (message: ToWorker) => {
 async function send(schedule: Schedule): Promise<FromWorker> {
   const sends: Array<Promise<void>> = [];
   const failed: string[] = [];
+  const acks: number[] = [];
   let sent = 0;
   for (let k = 0; k < schedule.total; k++) {
     const sender = own.get(senderOf(k, schedule));
@@ -112,6 +114,7 @@ async function send(schedule: Schedule): Promise<FromWorker> {
     const wait = schedule.start + (k * 1000) / schedule.rate - now();
     if (wait > 1) await sleep(wait);
     const route = `/channels/messaging/bench-${k % schedule.groups}/messages`;
+    const at = now();
     sends.push(
       fetch(`${sender.url}/chat/v1${route}`, {
         method: 'POST',
@@ -119,11 +122,12 @@ async function send(schedule: Schedule): Promise<FromWorker> {
         body: JSON.stringify({ message: { id: randomUUID(), text: `${now()}` } }),
       }).then(async (res) => {
         await res.arrayBuffer();
+        acks.push(now() - at);
         if (res.status < 300) sent++;
         else failed.push(`${route} → ${res.status}`);
       }),
     );
   }
   await Promise.all(sends);
-  return { type: 'sent', sent, failed };
+  return { type: 'sent', sent, failed, acks };
 }

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { EventBus } from './bus.ts';
 import { InProcessBus } from './bus.ts';
 import type { Logger } from './logger.ts';
+import { timings, wallMs } from './timings.ts';
 
 const channelPrefix = 'vorla:bus:';
 // one payload for many topics; every process listens, and hands it to those of the topics it has
@@ -12,6 +13,8 @@ const bytesKind = 0x62; // 'b'
 const jsonKind = 0x6a; // 'j'
 const objectKind = 0x6f; // 'o'
 const originBytes = 8;
+// after the origin: when it was published (wall-clock ms), for the transit timings
+const headBytes = originBytes + 8;
 const topicsSchema = z.array(z.string());
 
 /**
@@ -35,8 +38,9 @@ export class RedisBus implements EventBus {
     url: string,
     private readonly logger: Logger,
   ) {
-    // a fan-out publishes one message per recipient: one write per tick carries them all
-    this.publisher = new Redis(url, { maxRetriesPerRequest: null, enableAutoPipelining: true });
+    // each publish is written at once: auto-pipelining would hold it for the next loop turn, and
+    // behind the previous pipeline's replies, which waits for this loop to read them
+    this.publisher = new Redis(url, { maxRetriesPerRequest: null });
     this.subscriber = new Redis(url, { maxRetriesPerRequest: null });
     for (const client of [this.publisher, this.subscriber]) {
       client.on('error', (error: Error) => this.logger.warn({ err: error }, 'redis bus connection failed'));
@@ -56,7 +60,7 @@ export class RedisBus implements EventBus {
 
   publish(topic: string, payload: unknown): void {
     this.local.publish(topic, payload);
-    const message = Buffer.concat([this.origin, encode(payload)]);
+    const message = Buffer.concat([this.head(), encode(payload)]);
     this.publisher.publish(channelPrefix + topic, message).catch((error: unknown) => {
       this.logger.warn({ err: error, topic }, 'redis publish failed');
     });
@@ -69,7 +73,7 @@ export class RedisBus implements EventBus {
     const names = Buffer.from(JSON.stringify(list));
     const length = Buffer.alloc(4);
     length.writeUInt32BE(names.length);
-    const message = Buffer.concat([this.origin, length, names, encode(payload)]);
+    const message = Buffer.concat([this.head(), length, names, encode(payload)]);
     this.publisher.publish(manyChannel, message).catch((error: unknown) => {
       this.logger.warn({ err: error }, 'redis publish failed');
     });
@@ -142,26 +146,39 @@ export class RedisBus implements EventBus {
     });
   }
 
+  private head(): Buffer {
+    const head = Buffer.allocUnsafe(headBytes);
+    this.origin.copy(head, 0);
+    head.writeDoubleBE(wallMs(), originBytes);
+    return head;
+  }
+
   private receive(channel: Buffer, message: Buffer): void {
     if (message.subarray(0, originBytes).equals(this.origin)) return;
+    const started = performance.now();
     const name = channel.toString('utf8');
+    const many = name === manyChannel;
     let topics: string[];
     let payload: unknown;
     try {
-      if (name === manyChannel) {
-        const length = message.readUInt32BE(originBytes);
-        const start = originBytes + 4;
+      if (timings.enabled) {
+        timings.sinceWall(many ? 'bus.transit.many' : 'bus.transit.one', message.readDoubleBE(originBytes));
+      }
+      if (many) {
+        const length = message.readUInt32BE(headBytes);
+        const start = headBytes + 4;
         topics = topicsSchema.parse(JSON.parse(message.subarray(start, start + length).toString('utf8')));
         payload = decode(message.subarray(start + length));
       } else {
         topics = [name.slice(channelPrefix.length)];
-        payload = decode(message.subarray(originBytes));
+        payload = decode(message.subarray(headBytes));
       }
     } catch (error) {
       this.logger.warn({ err: error, channel: name }, 'unreadable bus message dropped');
       return;
     }
     this.local.publishMany(topics, payload);
+    timings.since(many ? 'bus.receive.many' : 'bus.receive.one', started);
   }
 }
 
