@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
-import { z } from 'zod';
 import type { EventBus } from './bus.ts';
 import { InProcessBus } from './bus.ts';
 import type { Logger } from './logger.ts';
@@ -15,7 +14,6 @@ const objectKind = 0x6f; // 'o'
 const originBytes = 8;
 // after the origin: when it was published (wall-clock ms), for the transit timings
 const headBytes = originBytes + 8;
-const topicsSchema = z.array(z.string());
 
 /**
  * Redis pub/sub between the server processes of one deployment. Handlers in this process are called
@@ -70,10 +68,7 @@ export class RedisBus implements EventBus {
     const list = [...topics];
     if (list.length === 0) return;
     this.local.publishMany(list, payload);
-    const names = Buffer.from(JSON.stringify(list));
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(names.length);
-    const message = Buffer.concat([this.head(), length, names, encode(payload)]);
+    const message = Buffer.concat([this.head(), encodeTopics(list), encode(payload)]);
     this.publisher.publish(manyChannel, message).catch((error: unknown) => {
       this.logger.warn({ err: error }, 'redis publish failed');
     });
@@ -167,7 +162,8 @@ export class RedisBus implements EventBus {
       if (many) {
         const length = message.readUInt32BE(headBytes);
         const start = headBytes + 4;
-        topics = topicsSchema.parse(JSON.parse(message.subarray(start, start + length).toString('utf8')));
+        if (start + length > message.length) throw new Error('a bus topic list is cut short');
+        topics = decodeTopics(message.subarray(start, start + length));
         payload = decode(message.subarray(start + length));
       } else {
         topics = [name.slice(channelPrefix.length)];
@@ -180,6 +176,43 @@ export class RedisBus implements EventBus {
     this.local.publishMany(topics, payload);
     timings.since(many ? 'bus.receive.many' : 'bus.receive.one', started);
   }
+}
+
+/**
+ * The topics of one message for many: their byte length, then each as its length (2 bytes) and its
+ * UTF-8 bytes. Every process reads every such message, so it is read without parsing JSON.
+ */
+function encodeTopics(topics: readonly string[]): Buffer {
+  let size = 4;
+  const lengths = topics.map((topic) => {
+    const n = Buffer.byteLength(topic, 'utf8');
+    if (n > 0xffff) throw new Error('a bus topic is too long');
+    size += 2 + n;
+    return n;
+  });
+  const out = Buffer.allocUnsafe(size);
+  out.writeUInt32BE(size - 4, 0);
+  let at = 4;
+  topics.forEach((topic, i) => {
+    const n = lengths[i] ?? 0;
+    out.writeUInt16BE(n, at);
+    out.write(topic, at + 2, n, 'utf8');
+    at += 2 + n;
+  });
+  return out;
+}
+
+function decodeTopics(block: Buffer): string[] {
+  const topics: string[] = [];
+  let at = 0;
+  while (at < block.length) {
+    if (at + 2 > block.length) throw new Error('a bus topic list is cut short');
+    const end = at + 2 + block.readUInt16BE(at);
+    if (end > block.length) throw new Error('a bus topic list is cut short');
+    topics.push(block.toString('utf8', at + 2, end));
+    at = end;
+  }
+  return topics;
 }
 
 /**
