@@ -246,10 +246,14 @@ async function runStep(
   const schedule = { rate, total, start: started, groups: groupCount, groupSize };
   const replies = await Promise.all(senders.map((w) => ask(w, { type: 'send', schedule })));
   let sent = 0;
+  let failedSends = 0;
   const acks: number[] = [];
   for (const reply of replies) {
     if (reply.type !== 'sent') throw new Error('a generator thread did not send');
-    if (reply.failed.length > 0) throw new Error(`sends failed: ${reply.failed.slice(0, 3).join(', ')}`);
+    if (reply.failed.length > 0) {
+      console.log(`      ${reply.failed.length} sends failed: ${reply.failed.slice(0, 3).join(', ')}`);
+      failedSends += reply.failed.length;
+    }
     sent += reply.sent;
     acks.push(...reply.acks);
   }
@@ -286,7 +290,7 @@ async function runStep(
     p99,
     resyncs,
     cpu,
-    ok: latencies.length === expected && p99 <= p99LimitMs,
+    ok: failedSends === 0 && latencies.length === expected && p99 <= p99LimitMs,
   };
 }
 

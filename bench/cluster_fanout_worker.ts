@@ -120,12 +120,19 @@ async function send(schedule: Schedule): Promise<FromWorker> {
         method: 'POST',
         headers: { authorization: `Bearer ${sender.token}`, 'content-type': 'application/json' },
         body: JSON.stringify({ message: { id: randomUUID(), text: `${now()}` } }),
-      }).then(async (res) => {
-        await res.arrayBuffer();
-        acks.push(now() - at);
-        if (res.status < 300) sent++;
-        else failed.push(`${route} → ${res.status}`);
-      }),
+      }).then(
+        async (res) => {
+          await res.arrayBuffer();
+          acks.push(now() - at);
+          if (res.status < 300) sent++;
+          else failed.push(`${route} → ${res.status}`);
+        },
+        (error: unknown) => {
+          // the generator itself gave out (e.g. no file descriptors left): the step fails
+          const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
+          failed.push(`${route} → ${cause instanceof Error ? cause.message : 'fetch failed'}`);
+        },
+      ),
     );
   }
   await Promise.all(sends);
