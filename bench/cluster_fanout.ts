@@ -320,8 +320,8 @@ async function takeTimings(servers: ServerProcess[]): Promise<Array<Record<strin
           const timer = setTimeout(() => reject(new Error('a server did not print its timings')), 5000);
           timingLines.set(s, (line) => {
             clearTimeout(timer);
-            const { pid: _pid, ...rest } = line;
-            resolve(rest as Record<string, Summary>);
+            const named = Object.entries(line).filter(([key]) => key !== 'pid');
+            resolve(Object.fromEntries(named) as Record<string, Summary>);
           });
           s.child.kill('SIGUSR2');
         }),
@@ -338,7 +338,10 @@ function printTimings(perServer: Array<Record<string, Summary>>, acks: number[])
   );
   const names = [...new Set(perServer.flatMap((t) => Object.keys(t)))].sort();
   for (const name of names) {
-    const all = perServer.flatMap((t) => (t[name] ? [t[name]] : []));
+    const all = perServer.flatMap((t) => {
+      const summary = t[name];
+      return summary ? [summary] : [];
+    });
     const n = all.reduce((sum, t) => sum + t.n, 0);
     const mean = all.reduce((sum, t) => sum + t.mean * t.n, 0) / Math.max(1, n);
     const p50 = q(
