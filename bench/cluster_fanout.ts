@@ -60,6 +60,8 @@ const { values } = parseArgs({
     'pg-set': { type: 'string', default: '' },
     // more environment for the server processes, NAME=value,...
     env: { type: 'string', default: '' },
+    // the servers keep timings of the delivery path; printed per step with the sends' answer times
+    timings: { type: 'boolean', default: false },
   },
 });
 const serverCpus = values['server-cpus'].split(',');
@@ -75,6 +77,8 @@ const p99LimitMs = 1000;
 const drainMs = 5000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const now = () => performance.timeOrigin + performance.now();
+// per server, the pending ask for its timings (see takeTimings)
+const timingLines = new WeakMap<ServerProcess, (line: Record<string, unknown>) => void>();
 
 interface Step {
   rate: number;
@@ -158,6 +162,7 @@ async function runCluster(n: number): Promise<{ best: number; steps: Step[] }> {
     // every generator socket comes from one address
     CONNECTIONS_PER_ADDRESS: '100000',
     CHAT_SOCKET_GATEWAYS: values.gateways,
+    CHAT_TIMINGS: String(values.timings),
   };
   const servers: ServerProcess[] = [];
   const workers: Worker[] = [];
@@ -251,6 +256,7 @@ async function runStep(
     generator: (process.cpuUsage().user + process.cpuUsage().system) / 1e6,
   });
   const cpuBefore = cpuNow();
+  if (values.timings) await takeTimings(servers);
   const sampling = values['pg-sample'] ? samplePostgres() : undefined;
   const total = Math.round(rate * seconds);
   const started = now() + 100;
@@ -258,10 +264,16 @@ async function runStep(
   const schedule = { rate, total, start: started, groups: groupCount, groupSize };
   const replies = await Promise.all(senders.map((w) => ask(w, { type: 'send', schedule })));
   let sent = 0;
+  let failedSends = 0;
+  const acks: number[] = [];
   for (const reply of replies) {
     if (reply.type !== 'sent') throw new Error('a generator thread did not send');
-    if (reply.failed.length > 0) throw new Error(`sends failed: ${reply.failed.slice(0, 3).join(', ')}`);
+    if (reply.failed.length > 0) {
+      console.log(`      ${reply.failed.length} sends failed: ${reply.failed.slice(0, 3).join(', ')}`);
+      failedSends += reply.failed.length;
+    }
     sent += reply.sent;
+    acks.push(...reply.acks);
   }
   const expected = sent * (groupSize - 1);
   const deadline = now() + drainMs;
@@ -276,6 +288,7 @@ async function runStep(
   }
   const elapsed = (now() - started) / 1000;
   if (sampling) printSamples(await sampling.stop());
+  if (values.timings) printTimings(await takeTimings(servers), acks);
   const cpuAfter = cpuNow();
   const cpu = {
     pg: (cpuAfter.pg - cpuBefore.pg) / elapsed,
@@ -295,8 +308,71 @@ async function runStep(
     p99,
     resyncs,
     cpu,
-    ok: latencies.length === expected && p99 <= p99LimitMs,
+    ok: failedSends === 0 && latencies.length === expected && p99 <= p99LimitMs,
   };
+}
+
+type Summary = { n: number; mean: number; p50: number; p90: number; p99: number; max: number };
+
+/** Asks every server for its timings since the last ask (SIGUSR2; each prints one line). */
+async function takeTimings(servers: ServerProcess[]): Promise<Array<Record<string, Summary>>> {
+  return Promise.all(
+    servers.map(
+      (s) =>
+        new Promise<Record<string, Summary>>((resolve, reject) => {
+          if (!timingLines.has(s)) {
+            let buffered = '';
+            s.child.stdout?.on('data', (chunk: Buffer) => {
+              buffered += chunk.toString('utf8');
+              let end = buffered.indexOf('\n');
+              while (end >= 0) {
+                const line = buffered.slice(0, end);
+                buffered = buffered.slice(end + 1);
+                if (line.startsWith('timings ')) {
+                  timingLines.get(s)?.(JSON.parse(line.slice('timings '.length)) as Record<string, unknown>);
+                }
+                end = buffered.indexOf('\n');
+              }
+            });
+          }
+          const timer = setTimeout(() => reject(new Error('a server did not print its timings')), 5000);
+          timingLines.set(s, (line) => {
+            clearTimeout(timer);
+            const named = Object.entries(line).filter(([key]) => key !== 'pid');
+            resolve(Object.fromEntries(named) as Record<string, Summary>);
+          });
+          s.child.kill('SIGUSR2');
+        }),
+    ),
+  );
+}
+
+/** Per name: deliveries counted on all servers, the median server's p50, the worst p99 and max. */
+function printTimings(perServer: Array<Record<string, Summary>>, acks: number[]): void {
+  acks.sort((a, b) => a - b);
+  const q = (list: number[], f: number) => list[Math.min(list.length - 1, Math.floor(f * list.length))] ?? 0;
+  console.log(
+    `      send answered: p50 ${q(acks, 0.5).toFixed(1)} ms, p99 ${q(acks, 0.99).toFixed(1)} ms (generator)`,
+  );
+  const names = [...new Set(perServer.flatMap((t) => Object.keys(t)))].sort();
+  for (const name of names) {
+    const all = perServer.flatMap((t) => {
+      const summary = t[name];
+      return summary ? [summary] : [];
+    });
+    const n = all.reduce((sum, t) => sum + t.n, 0);
+    const mean = all.reduce((sum, t) => sum + t.mean * t.n, 0) / Math.max(1, n);
+    const p50 = q(
+      all.map((t) => t.p50).sort((a, b) => a - b),
+      0.5,
+    );
+    const p99 = Math.max(...all.map((t) => t.p99));
+    const max = Math.max(...all.map((t) => t.max));
+    console.log(
+      `      ${name.padEnd(20)} n ${String(n).padStart(8)}  mean ${mean.toFixed(2).padStart(7)}  ` +
+        `p50 ${p50.toFixed(2).padStart(7)}  p99 ${p99.toFixed(2).padStart(8)}  max ${max.toFixed(1).padStart(8)}`,
+    );
+  }
 }
 
 /** Counts, every 20 ms, what each busy backend is doing (state, wait and the query's start). */

@@ -37,7 +37,8 @@ export type ToWorker =
   | { type: 'report' };
 export type FromWorker =
   | { type: 'ready' }
-  | { type: 'sent'; sent: number; failed: string[] }
+  // acks: each send's time to its HTTP answer, ms
+  | { type: 'sent'; sent: number; failed: string[]; acks: number[] }
   | { type: 'acked'; acks: number[]; failures: number; failed: string[] }
   | { type: 'report'; latencies: number[]; resyncs: number };
 
@@ -119,6 +120,7 @@ port.on('message', (message: ToWorker) => {
 async function send(schedule: Schedule): Promise<FromWorker> {
   const sends: Array<Promise<void>> = [];
   const failed: string[] = [];
+  const acks: number[] = [];
   let sent = 0;
   for (let k = 0; k < schedule.total; k++) {
     const sender = own.get(senderOf(k, schedule));
@@ -126,20 +128,29 @@ async function send(schedule: Schedule): Promise<FromWorker> {
     const wait = schedule.start + (k * 1000) / schedule.rate - now();
     if (wait > 1) await sleep(wait);
     const route = `/channels/messaging/bench-${k % schedule.groups}/messages`;
+    const at = now();
     sends.push(
       fetch(`${sender.url}/chat/v1${route}`, {
         method: 'POST',
         headers: { authorization: `Bearer ${sender.token}`, 'content-type': 'application/json' },
         body: JSON.stringify({ message: { id: randomUUID(), text: `${now()}` } }),
-      }).then(async (res) => {
-        await res.arrayBuffer();
-        if (res.status < 300) sent++;
-        else failed.push(`${route} → ${res.status}`);
-      }),
+      }).then(
+        async (res) => {
+          await res.arrayBuffer();
+          acks.push(now() - at);
+          if (res.status < 300) sent++;
+          else failed.push(`${route} → ${res.status}`);
+        },
+        (error: unknown) => {
+          // the generator itself gave out (e.g. no file descriptors left): the step fails
+          const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
+          failed.push(`${route} → ${cause instanceof Error ? cause.message : 'fetch failed'}`);
+        },
+      ),
     );
   }
   await Promise.all(sends);
-  return { type: 'sent', sent, failed };
+  return { type: 'sent', sent, failed, acks };
 }
 
 /** POSTs `body` over a kept-alive connection of `agent`; resolves with the status once the answer is read. */

@@ -5,6 +5,7 @@ import type { VorlaServer } from './app.ts';
 import { checkDataDir, dataDirProblem } from './core/data_dir.ts';
 import { settingsFromEnv } from './core/settings.ts';
 import { storageFailureKind } from './core/storage_failure.ts';
+import { timings } from './core/timings.ts';
 import { DataDirLockedError } from './db/data_dir_lock.ts';
 import { DeploymentError } from './db/open_database.ts';
 
@@ -36,6 +37,14 @@ try {
 const url = await server.listen();
 server.logger.info({ url, dataDir: server.settings.dataDir }, 'Vorla Chat is running');
 process.stdout.write(`\nVorla Chat is running at ${url}\n\n`);
+
+if (settings.chatTimings) {
+  timings.enable();
+  // a benchmark asks at a step's start and end
+  process.on('SIGUSR2', () => {
+    process.stdout.write(`timings ${JSON.stringify({ pid: process.pid, ...timings.take() })}\n`);
+  });
+}
 
 let stopping = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {

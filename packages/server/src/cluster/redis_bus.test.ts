@@ -1,3 +1,4 @@
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger } from '../core/logger.ts';
 import { RedisBus } from '../core/redis_bus.ts';
@@ -48,5 +49,29 @@ describe('the Redis bus between processes', () => {
     expect(localCopies).toHaveLength(10);
     expect(got).toHaveLength(30);
     for (const stop of [...stops, stopLocal]) stop();
+  });
+
+  it('keeps topic names of any text apart, and drops a message cut short', async () => {
+    const names = ['chat.user.zoë', 'chat.user.a"b', 'chat.user.\n', 'chat.user.日本', 'chat.user.'];
+    const got: string[] = [];
+    const stops = names.map((topic) => receiver.subscribe(topic, () => got.push(topic)));
+    await receiver.settled();
+    // a name that holds another's text is still one topic
+    sender.publishMany([...names, 'chat.user.zoë,chat.user.日本'], { frame: Buffer.from('x') });
+    await until(() => got.length >= names.length, 5000, 'every topic');
+    expect(got).toEqual(names);
+    const raw = new Redis(redis.url);
+    try {
+      await raw.publish(
+        'vorla:bus-many',
+        Buffer.concat([Buffer.alloc(16), Buffer.from([0, 0, 0, 9, 0, 20])]),
+      );
+      sender.publishMany(['chat.user.zoë'], { frame: Buffer.from('y') });
+      await until(() => got.length > names.length, 5000, 'the message after it');
+    } finally {
+      raw.disconnect();
+    }
+    expect(got.slice(names.length)).toEqual(['chat.user.zoë']);
+    for (const stop of stops) stop();
   });
 });

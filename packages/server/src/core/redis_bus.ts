@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
-import { z } from 'zod';
 import type { EventBus } from './bus.ts';
 import { InProcessBus } from './bus.ts';
 import type { Logger } from './logger.ts';
+import { timings, wallMs } from './timings.ts';
 
 const channelPrefix = 'vorla:bus:';
 // one payload for many topics; every process listens, and hands it to those of the topics it has
@@ -12,7 +12,8 @@ const bytesKind = 0x62; // 'b'
 const jsonKind = 0x6a; // 'j'
 const objectKind = 0x6f; // 'o'
 const originBytes = 8;
-const topicsSchema = z.array(z.string());
+// after the origin: when it was published (wall-clock ms), for the transit timings
+const headBytes = originBytes + 8;
 
 /**
  * Redis pub/sub between the server processes of one deployment. Handlers in this process are called
@@ -35,8 +36,9 @@ export class RedisBus implements EventBus {
     url: string,
     private readonly logger: Logger,
   ) {
-    // a fan-out publishes one message per recipient: one write per tick carries them all
-    this.publisher = new Redis(url, { maxRetriesPerRequest: null, enableAutoPipelining: true });
+    // each publish is written at once: auto-pipelining would hold it for the next loop turn, and
+    // behind the previous pipeline's replies, which waits for this loop to read them
+    this.publisher = new Redis(url, { maxRetriesPerRequest: null });
     this.subscriber = new Redis(url, { maxRetriesPerRequest: null });
     for (const client of [this.publisher, this.subscriber]) {
       client.on('error', (error: Error) => this.logger.warn({ err: error }, 'redis bus connection failed'));
@@ -56,7 +58,7 @@ export class RedisBus implements EventBus {
 
   publish(topic: string, payload: unknown): void {
     this.local.publish(topic, payload);
-    const message = Buffer.concat([this.origin, encode(payload)]);
+    const message = Buffer.concat([this.head(), encode(payload)]);
     this.publisher.publish(channelPrefix + topic, message).catch((error: unknown) => {
       this.logger.warn({ err: error, topic }, 'redis publish failed');
     });
@@ -66,10 +68,7 @@ export class RedisBus implements EventBus {
     const list = [...topics];
     if (list.length === 0) return;
     this.local.publishMany(list, payload);
-    const names = Buffer.from(JSON.stringify(list));
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(names.length);
-    const message = Buffer.concat([this.origin, length, names, encode(payload)]);
+    const message = Buffer.concat([this.head(), encodeTopics(list), encode(payload)]);
     this.publisher.publish(manyChannel, message).catch((error: unknown) => {
       this.logger.warn({ err: error }, 'redis publish failed');
     });
@@ -142,27 +141,78 @@ export class RedisBus implements EventBus {
     });
   }
 
+  private head(): Buffer {
+    const head = Buffer.allocUnsafe(headBytes);
+    this.origin.copy(head, 0);
+    head.writeDoubleBE(wallMs(), originBytes);
+    return head;
+  }
+
   private receive(channel: Buffer, message: Buffer): void {
     if (message.subarray(0, originBytes).equals(this.origin)) return;
+    const started = performance.now();
     const name = channel.toString('utf8');
+    const many = name === manyChannel;
     let topics: string[];
     let payload: unknown;
     try {
-      if (name === manyChannel) {
-        const length = message.readUInt32BE(originBytes);
-        const start = originBytes + 4;
-        topics = topicsSchema.parse(JSON.parse(message.subarray(start, start + length).toString('utf8')));
+      if (timings.enabled) {
+        timings.sinceWall(many ? 'bus.transit.many' : 'bus.transit.one', message.readDoubleBE(originBytes));
+      }
+      if (many) {
+        const length = message.readUInt32BE(headBytes);
+        const start = headBytes + 4;
+        if (start + length > message.length) throw new Error('a bus topic list is cut short');
+        topics = decodeTopics(message.subarray(start, start + length));
         payload = decode(message.subarray(start + length));
       } else {
         topics = [name.slice(channelPrefix.length)];
-        payload = decode(message.subarray(originBytes));
+        payload = decode(message.subarray(headBytes));
       }
     } catch (error) {
       this.logger.warn({ err: error, channel: name }, 'unreadable bus message dropped');
       return;
     }
     this.local.publishMany(topics, payload);
+    timings.since(many ? 'bus.receive.many' : 'bus.receive.one', started);
   }
+}
+
+/**
+ * The topics of one message for many: their byte length, then each as its length (2 bytes) and its
+ * UTF-8 bytes. Every process reads every such message, so it is read without parsing JSON.
+ */
+function encodeTopics(topics: readonly string[]): Buffer {
+  let size = 4;
+  const lengths = topics.map((topic) => {
+    const n = Buffer.byteLength(topic, 'utf8');
+    if (n > 0xffff) throw new Error('a bus topic is too long');
+    size += 2 + n;
+    return n;
+  });
+  const out = Buffer.allocUnsafe(size);
+  out.writeUInt32BE(size - 4, 0);
+  let at = 4;
+  topics.forEach((topic, i) => {
+    const n = lengths[i] ?? 0;
+    out.writeUInt16BE(n, at);
+    out.write(topic, at + 2, n, 'utf8');
+    at += 2 + n;
+  });
+  return out;
+}
+
+function decodeTopics(block: Buffer): string[] {
+  const topics: string[] = [];
+  let at = 0;
+  while (at < block.length) {
+    if (at + 2 > block.length) throw new Error('a bus topic list is cut short');
+    const end = at + 2 + block.readUInt16BE(at);
+    if (end > block.length) throw new Error('a bus topic list is cut short');
+    topics.push(block.toString('utf8', at + 2, end));
+    at = end;
+  }
+  return topics;
 }
 
 /**

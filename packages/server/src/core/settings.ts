@@ -160,6 +160,10 @@ export const settingsSchema = z.object({
   chatSocketsShareHere: z
     .union([z.boolean(), z.enum(['true', 'false']).transform((v) => v === 'true')])
     .default(false),
+  /** Keeps timings of the delivery path; SIGUSR2 prints them and starts afresh (benchmarks). */
+  chatTimings: z
+    .union([z.boolean(), z.enum(['true', 'false']).transform((v) => v === 'true')])
+    .default(false),
 });
 
 export type Settings = z.infer<typeof settingsSchema>;
@@ -240,6 +244,7 @@ const envNames: Record<keyof SettingsInput, string> = {
   operatorToken: 'OPERATOR_TOKEN',
   sqliteWriteHereBelowLoad: 'SQLITE_WRITE_HERE_BELOW_LOAD',
   chatSocketsShareHere: 'CHAT_SOCKETS_SHARE_HERE',
+  chatTimings: 'CHAT_TIMINGS',
 };
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv, defaults: SettingsInput = {}): Settings {

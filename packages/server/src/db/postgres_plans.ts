@@ -1,5 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import type { Logger } from '../core/logger.ts';
+import { timings } from '../core/timings.ts';
 import type { AnyDb } from './database.ts';
 import type { PlanRunner } from './group_commit.ts';
 import type { PlanOutcome } from './sqlite_writer.ts';
@@ -36,11 +37,14 @@ export class PostgresPlans implements PlanRunner {
     if (!call) return [];
     const values = plans.map((plan, i) => ({ ...plan.batched?.values, i: i + 1 }));
     let rows: BatchedResultRow[];
+    const start = performance.now();
     try {
       const result = await this.db.executeQuery<BatchedResultRow>(
         CompiledQuery.raw(call.sql, [JSON.stringify(values), this.writerLockKey]),
       );
       rows = result.rows;
+      timings.since('pg.batch', start);
+      timings.record('pg.batch.size', plans.length);
     } catch (error) {
       if (plans.length === 1) return [{ ok: false, error: asError(error) }];
       // the statement failed as a whole: each runs again as a batch of its own, so only the faulty

@@ -8,8 +8,8 @@ import { postgresTestUrl, startTestServer } from '../../../testing/test_server.t
 import type { TestServer } from '../../../testing/test_server.ts';
 import type { ChatTables } from '../store/tables.ts';
 import { DeliveryQueue } from './delivery_queue.ts';
-import { ChatEvents, deliveryLead, userTopic } from './events_service.ts';
-import type { Delivery } from './events_service.ts';
+import { ChatEvents, committedTopic, deliveryLead, userTopic } from './events_service.ts';
+import type { CommittedStretch, Delivery } from './events_service.ts';
 
 const quiet = createLogger('error', new Writable({ write: (_c, _e, done) => done() }));
 const tick = () => new Promise((resolve) => setTimeout(resolve, 20));
@@ -47,7 +47,7 @@ describe('delivery ahead of the disk', () => {
         cid: text,
         channel_mutes: [],
       });
-    return { events, got, gate, syncAll, emit };
+    return { events, bus, got, gate, syncAll, emit };
   }
 
   it('waits for the disk until the stream has moved past what a power cut could undo', async () => {
@@ -78,6 +78,26 @@ describe('delivery ahead of the disk', () => {
     await syncAll();
     await sent;
     expect(answered).toBe(true);
+  });
+
+  it('announces the writes of one commit as one stretch, after all their events', async () => {
+    const { events, bus, syncAll, emit } = gatedStream();
+    const heard: Array<{ event: number } | { stretch: CommittedStretch }> = [];
+    bus.subscribe(userTopic('dana'), (payload) => heard.push({ event: (payload as Delivery).seq ?? 0 }));
+    bus.subscribe(committedTopic, (payload) => heard.push({ stretch: payload as CommittedStretch }));
+    const starting = events.started();
+    await syncAll();
+    await starting;
+    heard.length = 0;
+    // five writes in one tick share a commit
+    const sent = Promise.all(['a', 'b', 'c', 'd', 'e'].map(emit));
+    await syncAll();
+    await sent;
+    const seqs = heard.flatMap((h) => ('event' in h ? [h.event] : []));
+    expect(seqs).toHaveLength(5);
+    expect(heard.slice(0, 5).every((h) => 'event' in h)).toBe(true);
+    expect(heard.slice(5)).toEqual([{ stretch: { after: (seqs[0] ?? 0) - 1, upTo: seqs[4] } }]);
+    expect(seqs).toEqual(seqs.map((_, i) => (seqs[0] ?? 0) + i));
   });
 });
 

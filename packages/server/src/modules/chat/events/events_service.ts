@@ -7,6 +7,7 @@ import type { CommitHooks, GroupCommit } from '../../../db/group_commit.ts';
 import { nowIso } from '../store/json.ts';
 import type { ChatTables } from '../store/tables.ts';
 import { precompiled } from '../../../db/precompiled.ts';
+import { timings } from '../../../core/timings.ts';
 import { aroundPosition, atPosition } from '../../../db/write_plan.ts';
 import type { BatchedRow, PlanStep } from '../../../db/write_plan.ts';
 import { DeliveryQueue } from './delivery_queue.ts';
@@ -94,6 +95,8 @@ export class ChatEvents {
   // the positions each write in progress took
   private readonly taken = new WeakMap<StreamWrite, CommittedStretch>();
   private readonly deliveries: DeliveryQueue;
+  // this process's positions announced in the current run of deliveries, not yet published
+  private pendingStretch: CommittedStretch | undefined;
   // the statements of every append, compiled once
   private readonly advance = precompiled((id: number) =>
     this.db
@@ -208,6 +211,7 @@ export class ChatEvents {
     // the position is the event's last key: `{...,"seq":<position>}`
     const before = `${json.slice(0, -1)},"seq":`;
     const createdMs = Date.now();
+    const queued = performance.now();
     const result = await this.writer.runPlan(
       {
         steps: [
@@ -237,6 +241,7 @@ export class ChatEvents {
       },
       (outcome, hooks) => {
         if (!outcome.done || outcome.position === undefined) return;
+        timings.since('append.committed', queued);
         const seq = outcome.position;
         const delivery: Delivery = { seq, frame: Buffer.from(`${before}${seq}}`) };
         const members = outcome.rows as ReadonlyArray<{ user_id: string }>;
@@ -460,11 +465,42 @@ export class ChatEvents {
 
   /** After a write's events: the positions it took are done with, for every process. */
   private announce(hooks: CommitHooks, stretch: CommittedStretch): void {
-    this.deliverOnCommit(hooks, stretch.upTo, () => this.bus.publish(committedTopic, stretch));
+    this.deliverOnCommit(hooks, stretch.upTo, () => this.publishStretch(stretch), 'deliver.announce');
   }
 
-  private deliverOnCommit(hooks: CommitHooks, seq: number, deliver: () => void): void {
-    hooks.beforeSync(() => this.deliveries.committed(seq, deliver));
+  /**
+   * The stretches of one run of deliveries (a batch's writes, in order) go out as one notice, once
+   * that run's events are all published: every process hears one message instead of one per write.
+   */
+  private publishStretch(stretch: CommittedStretch): void {
+    const pending = this.pendingStretch;
+    if (pending?.upTo === stretch.after) {
+      pending.upTo = stretch.upTo;
+      return;
+    }
+    if (pending) this.bus.publish(committedTopic, pending);
+    else queueMicrotask(() => this.flushStretch());
+    this.pendingStretch = { ...stretch };
+  }
+
+  private flushStretch(): void {
+    const pending = this.pendingStretch;
+    this.pendingStretch = undefined;
+    if (pending) this.bus.publish(committedTopic, pending);
+  }
+
+  private deliverOnCommit(
+    hooks: CommitHooks,
+    seq: number,
+    deliver: () => void,
+    timing = 'deliver.publish',
+  ): void {
+    const timed = (): void => {
+      const start = performance.now();
+      deliver();
+      timings.since(timing, start);
+    };
+    hooks.beforeSync(() => this.deliveries.committed(seq, timings.enabled ? timed : deliver));
     hooks.afterCommit(() => this.deliveries.durable(seq));
   }
 

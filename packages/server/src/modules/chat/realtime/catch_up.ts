@@ -3,6 +3,7 @@ import type { EventBus } from '../../../core/bus.ts';
 import type { Logger } from '../../../core/logger.ts';
 import type { ChatEvents, Delivery } from '../events/events_service.ts';
 import { committedTopic } from '../events/events_service.ts';
+import { timings } from '../../../core/timings.ts';
 import { CommitMark } from './commit_mark.ts';
 
 const stretchSchema = z.object({ after: z.number().int(), upTo: z.number().int() });
@@ -47,6 +48,8 @@ export class CatchUpWatch {
   readonly waiting: Delivery[] = [];
   /** Sequenced events that came in, in position order, until every position before them is known. */
   readonly held: Delivery[] = [];
+  // when each held event came in (only while timings are kept)
+  private readonly heldAt: number[] = [];
 
   constructor(
     readonly target: CatchUpTarget,
@@ -79,12 +82,15 @@ export class CatchUpWatch {
     while (i > 0 && (this.held[i - 1]?.seq ?? 0) > seq) i--;
     if (this.held[i - 1]?.seq === seq) return;
     this.held.splice(i, 0, event);
+    if (timings.enabled) this.heldAt.splice(i, 0, performance.now());
   }
 
   /** Sends the held events up to `upTo`, in order. */
   sendUpTo(upTo: number): void {
     let n = 0;
     while (n < this.held.length && (this.held[n]?.seq ?? 0) <= upTo) n++;
+    if (n === 0) return;
+    for (const at of this.heldAt.splice(0, n)) timings.since('mark.wait', at);
     for (const event of this.held.splice(0, n)) this.target.receive(event);
   }
 
