@@ -3,6 +3,7 @@
 // path and time each message from send to every other member's "message.new".
 //
 //   node --import tsx bench/delivery/main.ts --mode 10x100 --rates 50,100,200,300 [--seconds 30]
+//     [--warmup S]   (S seconds of sends at the rate before each measured run, not recorded)
 //   node --import tsx bench/delivery/main.ts --mode 1x1000 --rates 20
 //   node --import tsx bench/delivery/main.ts --mode acks --senders 200 [--seconds 10]
 // --server-root runs the server of another checkout (before/after figures).
@@ -37,6 +38,8 @@ const { values } = parseArgs({
     mode: { type: 'string', default: '10x100' },
     rates: { type: 'string', default: '50,100,200,300' },
     seconds: { type: 'string', default: '30' },
+    /** Seconds of sends at the rate before each measured run, neither counted nor timed. */
+    warmup: { type: 'string', default: '0' },
     'max-drain': { type: 'string', default: '60' },
     senders: { type: 'string', default: '200' },
     'server-cpus': { type: 'string', default: '0-7' },
@@ -56,6 +59,7 @@ const { values } = parseArgs({
 });
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const seconds = Number(values.seconds);
+const warmupSeconds = Number(values.warmup);
 const maxDrainMs = Number(values['max-drain']) * 1000;
 const workerCount = Number(values.workers);
 const port = Number(values.port);
@@ -362,12 +366,27 @@ try {
     );
   }
   for (const [run, rate] of (shape ? rates : []).entries()) {
-    const before = usage(servers.pids);
-    const started = performance.now();
-    const startNs = String(process.hrtime.bigint() + 500_000_000n);
+    // warm-up sends run at the rate right before the measured ones, which start at startNs; the
+    // server's CPU is counted from there
+    const warmupMs = warmupSeconds * 1000;
+    let before = usage(servers.pids);
+    const started = performance.now() + warmupMs;
+    const measuring = setTimeout(() => (before = usage(servers.pids)), warmupMs + 500);
+    const startNs = String(process.hrtime.bigint() + BigInt(Math.round((warmupMs + 500) * 1e6)));
     await Promise.all(
       workers.map((w, worker) =>
-        w.ask({ type: 'fanout', run, rate, seconds, startNs, rooms, members, workers: workerCount, worker }),
+        w.ask({
+          type: 'fanout',
+          run,
+          rate,
+          seconds,
+          warmupSeconds,
+          startNs,
+          rooms,
+          members,
+          workers: workerCount,
+          worker,
+        }),
       ),
     );
     // drain: until everything arrived, or 10 s without progress, or the limit
@@ -389,12 +408,14 @@ try {
     windowNs = { t0: startNs, end: String(process.hrtime.bigint()) };
     const s = summary(reports);
     expected = s.sent * (members - 1);
+    clearTimeout(measuring);
     const wall = (performance.now() - started) / 1000;
     const cpu = after.cpu - before.cpu;
     const line = {
       mode: values.mode,
       rate,
       seconds,
+      warmupSeconds,
       sent: s.sent,
       errors: s.errors,
       expected,
@@ -413,7 +434,7 @@ try {
     };
     results.push(line);
     console.log(
-      `${values.mode} @${rate}/s ${seconds}s: sent ${s.sent} (errors ${s.errors}), delivered ${s.received}/${expected} (loss ${line.lossPct.toFixed(2)}%), ${line.deliveriesPerSecond.toFixed(0)} deliveries/s, p50 ${ms(line.p50)} p95 ${ms(line.p95)} p99 ${ms(line.p99)} max ${ms(line.max)} ms, ack p99 ${ms(line.ackP99)} ms, server CPU ${cpu.toFixed(1)} s (${line.serverCpuPct.toFixed(0)}%), RSS ${line.serverRssMb.toFixed(0)} MB ${line.passed ? '✓' : '✗'}`,
+      `${values.mode} @${rate}/s ${seconds}s${warmupSeconds > 0 ? ` after ${warmupSeconds}s of warm-up` : ''}: sent ${s.sent} (errors ${s.errors}), delivered ${s.received}/${expected} (loss ${line.lossPct.toFixed(2)}%), ${line.deliveriesPerSecond.toFixed(0)} deliveries/s, p50 ${ms(line.p50)} p95 ${ms(line.p95)} p99 ${ms(line.p99)} max ${ms(line.max)} ms, ack p99 ${ms(line.ackP99)} ms, server CPU ${cpu.toFixed(1)} s (${line.serverCpuPct.toFixed(0)}%), RSS ${line.serverRssMb.toFixed(0)} MB ${line.passed ? '✓' : '✗'}`,
     );
     await sleep(2000);
   }

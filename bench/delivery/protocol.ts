@@ -16,6 +16,8 @@ export type ToWorker =
       run: number;
       rate: number;
       seconds: number;
+      /** Seconds of sends before message 0, neither counted nor timed. */
+      warmupSeconds: number;
       /** CLOCK_MONOTONIC ns of message 0, as text. */
       startNs: string;
       rooms: number;

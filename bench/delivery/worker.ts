@@ -64,7 +64,8 @@ function apiOf(user: BenchUser): Api {
   return api;
 }
 
-async function send(user: BenchUser, text: string): Promise<void> {
+/** Sends one message; a warm-up one (`counted` false) is neither counted nor timed, but may fail. */
+async function send(user: BenchUser, text: string, counted = true): Promise<void> {
   const api = apiOf(user);
   const started = nowNs();
   try {
@@ -74,6 +75,7 @@ async function send(user: BenchUser, text: string): Promise<void> {
       { message: { id: randomUUID(), text } },
       user.token,
     );
+    if (!counted) return;
     ack.add(Number(nowNs() - started) / 1e6);
     sent += 1;
   } catch {
@@ -98,12 +100,15 @@ async function fanout(m: Extract<ToWorker, { type: 'fanout' }>): Promise<void> {
   const byIndex = new Map(users.map((u) => [u.index, u]));
   const total = Math.round(m.rate * m.seconds);
   const start = BigInt(m.startNs);
-  const mine: Array<{ k: number; user: BenchUser }> = [];
-  for (let k = 0; k < total; k++) {
+  // warm-up message w takes slot w - warm (before start) and tag W, which no receiver times
+  const warm = Math.round(m.rate * m.warmupSeconds);
+  const mine: Array<{ slot: number; k: number; user: BenchUser }> = [];
+  for (let slot = -warm; slot < total; slot++) {
+    const k = slot < 0 ? slot + warm : slot;
     const room = k % m.rooms;
     const member = Math.floor(k / m.rooms) % m.members;
     const user = byIndex.get(room + member * m.rooms);
-    if (user) mine.push({ k, user });
+    if (user) mine.push({ slot, k, user });
   }
   const inFlight: Array<Promise<void>> = [];
   let next = 0;
@@ -113,12 +118,13 @@ async function fanout(m: Extract<ToWorker, { type: 'fanout' }>): Promise<void> {
       while (next < mine.length) {
         const item = mine[next];
         if (!item) break;
-        const due = start + BigInt(Math.round((item.k / m.rate) * 1e9));
+        const due = start + BigInt(Math.round((item.slot / m.rate) * 1e9));
         if (due > now) {
           setTimeout(tick, Math.max(0, Number(due - now) / 1e6 - 0.5));
           return;
         }
-        inFlight.push(send(item.user, `B|${m.run}|${item.k}|${nowNs()}|${'x'.repeat(60)}`));
+        const tag = item.slot < 0 ? 'W' : 'B';
+        inFlight.push(send(item.user, `${tag}|${m.run}|${item.k}|${nowNs()}|${'x'.repeat(60)}`, tag === 'B'));
         next += 1;
       }
       resolve();
