@@ -251,6 +251,9 @@ function MessageList({
   const measure = (row: HTMLDivElement, entry: ResizeObserverEntry | undefined, list: ListVirtualizer) => {
     const index = list.indexFromElement(row);
     const item = items[index];
+    // a row just drawn is measured by the resize observer after the frame's layout, before paint:
+    // reading its height here would lay the page out again for every row the commit draws
+    if (!viewport && !entry) return list.itemSizeCache.get(getItemKey(index)) ?? estimateSize(index);
     const height = viewport
       ? typeof viewport.itemHeight === 'function'
         ? viewport.itemHeight(row)
