@@ -400,6 +400,17 @@ describe('row sizes and the reading position', () => {
     }
   });
 
+  it('takes no pointer on its rows while it scrolls, and takes them again once it stops', async () => {
+    const channel = await channelWith(texts);
+    showSized(channel);
+    await waitFor(() => expect(rowsDrawn().length).toBeGreaterThan(3));
+    const items = screen.getByTestId('message-list-items');
+    expect(items.style.pointerEvents).toBe('');
+    scroller().scrollTop -= 200;
+    await waitFor(() => expect(items.style.pointerEvents).toBe('none'));
+    await waitFor(() => expect(items.style.pointerEvents).toBe(''), { timeout: 2000 });
+  });
+
   it('keeps the row on screen where it is while an older page joins above it', async () => {
     // the older page waits at a gate until the reading position is noted
     const { later, channel, open } = await gatedOlderPages(texts);

@@ -308,6 +308,8 @@ function MessageList({
     rowSizes.learn(item, me, width.current, height);
     return height;
   };
+  const itemsBox = useRef<HTMLDivElement | null>(null);
+  const pointerOff = useRef(false);
   const latestMeasure = useRef(measure);
   latestMeasure.current = measure;
   // the rows drawn above the viewport, in px of the list's own sizes (none while it opens)
@@ -362,6 +364,13 @@ function MessageList({
         const row = instance.elementsCache.get(item.key);
         if (row) noteKnownSize(row, item.size);
       }
+      // rows passing under a still pointer while the list scrolls would each be hovered and
+      // hit-tested: they take no pointer until the scroll ends
+      const scrolling = instance.isScrolling;
+      if (itemsBox.current && scrolling !== pointerOff.current) {
+        itemsBox.current.style.pointerEvents = scrolling ? 'none' : '';
+        pointerOff.current = scrolling;
+      }
       // from the list's own numbers: reading the scroller's here would lay the page out per row measured
       const bottom =
         instance.getTotalSize() - (instance.scrollOffset ?? 0) - (rect?.height ?? 0) <= endThreshold;
@@ -398,6 +407,13 @@ function MessageList({
       if (row && size !== undefined) noteKnownSize(row, size);
     },
     [list, viewport],
+  );
+  const itemsRef = useCallback(
+    (node: HTMLDivElement | null) => {
+      itemsBox.current = node;
+      list.containerRef(node);
+    },
+    [list],
   );
 
   const loadOlder = useCallback(() => {
@@ -582,7 +598,7 @@ function MessageList({
         }}
       >
         <div
-          ref={list.containerRef}
+          ref={itemsRef}
           data-testid="message-list-items"
           style={{ position: 'relative', width: '100%', flexShrink: 0, marginTop: 'auto' }}
         >
