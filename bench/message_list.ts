@@ -83,9 +83,7 @@ function historyQuery(dataDir: string, cid: string): void {
 
 /** The renderer's main-thread time so far (s), by kind, from DevTools' performance metrics. */
 async function mainThreadTime(cdp: CDPSession): Promise<Record<string, number>> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-    metrics: Array<{ name: string; value: number }>;
-  };
+  const { metrics } = await cdp.send('Performance.getMetrics');
   const kinds = ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'];
   return Object.fromEntries(metrics.filter((m) => kinds.includes(m.name)).map((m) => [m.name, m.value]));
 }
