@@ -16,7 +16,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { cpuRates, frameSummary, median, ms, throttleCpu } from './bench_stats.ts';
 import { openRoom, roomCid, rowsRedrawn, scrollBack, seedRoom, startRoomBench } from './message_room.ts';
 import { steadiness, steadinessSummary } from './scroll_steadiness.ts';
@@ -81,8 +81,18 @@ function historyQuery(dataDir: string, cid: string): void {
   }
 }
 
+/** The renderer's main-thread time so far (s), by kind, from DevTools' performance metrics. */
+async function mainThreadTime(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const kinds = ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'];
+  return Object.fromEntries(metrics.filter((m) => kinds.includes(m.name)).map((m) => [m.name, m.value]));
+}
+
 const { server, page, close } = await startRoomBench(values['app-dir']);
 try {
+  // main-thread work per scroll frame: unlike frame times it does not depend on when vsync falls
+  const metrics = await page.context().newCDPSession(page);
+  await metrics.send('Performance.enable');
   const seedStart = performance.now();
   await seedRoom(server.baseUrl, messages);
   console.log(`seeded ${messages} messages in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
@@ -102,11 +112,20 @@ try {
     const steady: Steadiness[] = [];
     const redrawnCold: number[] = [];
     const redrawnWarm: number[] = [];
+    const work: Array<Record<string, number>> = [];
     let viewport = 0;
     for (let run = 0; run < runs; run++) {
       await page.goto(server.baseUrl);
       cold.push((await openRoom(page)).painted);
+      const before = await mainThreadTime(metrics);
       const scroll = await scrollBack(page, frames, speed);
+      const after = await mainThreadTime(metrics);
+      const n = scroll.intervals.length || 1;
+      work.push(
+        Object.fromEntries(
+          Object.keys(after).map((k) => [k, (((after[k] ?? 0) - (before[k] ?? 0)) * 1000) / n]),
+        ),
+      );
       intervals.push(...scroll.intervals);
       steady.push(steadiness(scroll));
       viewport = scroll.viewport;
@@ -135,6 +154,11 @@ try {
       `tap to first message row, warm: median ${ms(median(warm))}, all ${warm.map((x) => ms(x)).join(', ')}`,
     );
     console.log(`scroll frames: ${frameSummary(intervals)}`);
+    const perFrame = (k: string) => ms(median(work.map((w) => w[k] ?? 0)), 2);
+    console.log(
+      `main-thread work per scroll frame (median of runs): all ${perFrame('TaskDuration')}, script ` +
+        `${perFrame('ScriptDuration')}, layout ${perFrame('LayoutDuration')}, style ${perFrame('RecalcStyleDuration')}`,
+    );
     for (const line of steadinessSummary(steady, viewport)) console.log(line);
     console.log(
       `rows removed and drawn again by the list: cold open + scroll median ${median(redrawnCold)} ` +

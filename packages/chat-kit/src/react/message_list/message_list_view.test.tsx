@@ -19,7 +19,8 @@ let bob: ChatClient;
 let serial = 0;
 
 beforeAll(async () => {
-  harness = await startDomChat();
+  // the channels here are seeded faster than a person may send
+  harness = await startDomChat({ chatSendsPerMinute: 1000 });
   alice = await harness.connect('alice');
   bob = await harness.connect('bob');
 });
@@ -398,6 +399,18 @@ describe('row sizes and the reading position', () => {
         `${String(row.dataset['index'])} ${row.textContent ?? ''}`,
       ).toBe(tallAt(row));
     }
+  });
+
+  it('takes no pointer on its rows while it scrolls, and takes them again once it stops', async () => {
+    const channel = await channelWith(texts);
+    showSized(channel);
+    await waitFor(() => expect(rowsDrawn().length).toBeGreaterThan(3));
+    const items = screen.getByTestId('message-list-items');
+    // opening scrolls the list to its end: rows take the pointer once that has settled
+    await waitFor(() => expect(items.style.pointerEvents).toBe(''), { timeout: 2000 });
+    scroller().scrollTop -= 200;
+    await waitFor(() => expect(items.style.pointerEvents).toBe('none'));
+    await waitFor(() => expect(items.style.pointerEvents).toBe(''), { timeout: 2000 });
   });
 
   it('keeps the row on screen where it is while an older page joins above it', async () => {

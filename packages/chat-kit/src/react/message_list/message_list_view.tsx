@@ -77,6 +77,17 @@ const windowRect = (): Rect =>
     : { width: rowSizes.lastWidth ?? window.innerWidth, height: window.innerHeight };
 type ListVirtualizer = Virtualizer<HTMLDivElement, HTMLDivElement>;
 
+// one object for every row: a redraw of the list leaves the rows' styles alone
+const rowStyle = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
+
+// what each drawn row's data-known-size says, so it is written only when it changes
+const knownSizes = new WeakMap<HTMLElement, number>();
+const noteKnownSize = (row: HTMLElement, size: number) => {
+  if (knownSizes.get(row) === size) return;
+  knownSizes.set(row, size);
+  row.dataset['knownSize'] = String(size);
+};
+
 // a list not laid out (hidden, or kept open under another page) reports 0 x 0: it keeps its rows
 const observeLaidOut = (instance: ListVirtualizer, cb: (rect: Rect) => void) =>
   observeElementRect(instance, (rect) => {
@@ -101,7 +112,7 @@ function DefaultSystemMessage({ message }: { message: ChatMessage }) {
   );
 }
 
-function DateDivider({ at, floating }: { at: string; floating?: boolean }) {
+function DateDivider({ text, floating }: { text: string; floating?: boolean }) {
   return (
     <Box
       data-testid={floating ? 'floating-date-divider' : 'date-divider'}
@@ -110,11 +121,42 @@ function DateDivider({ at, floating }: { at: string; floating?: boolean }) {
       <Typography
         sx={{ bgcolor: 'rgba(0,0,0,0.45)', color: '#fff', borderRadius: 2, px: 1.5, py: 0.25, fontSize: 12 }}
       >
-        {dateDividerText(at)}
+        {text}
       </Typography>
     </Box>
   );
 }
+
+interface ListOverlayProps {
+  /** The floating date divider's text, none when hidden. */
+  day: string | null;
+  showToEnd: boolean;
+  bottomInset: number;
+  toEnd: () => void;
+}
+
+// drawn again only when what it shows changes, not on every redraw of the list while it scrolls
+const ListOverlay = memo(function ListOverlay({ day, showToEnd, bottomInset, toEnd }: ListOverlayProps) {
+  return (
+    <>
+      {day !== null ? (
+        <Box sx={{ position: 'absolute', top: 4, left: 0, right: 0 }}>
+          <DateDivider text={day} floating />
+        </Box>
+      ) : null}
+      {showToEnd ? (
+        <Fab
+          size="small"
+          aria-label="Scroll to bottom"
+          onClick={toEnd}
+          sx={{ position: 'absolute', right: 16, bottom: bottomInset + 16 }}
+        >
+          <KeyboardArrowDownIcon />
+        </Fab>
+      ) : null}
+    </>
+  );
+});
 
 /** The channel's messages, newest at the bottom: virtualised, loading older pages when scrolled to the top. */
 export function MessageListView(props: MessageListViewProps) {
@@ -146,7 +188,7 @@ const itemIdentity = (item: ListItem) => (item.kind === 'date' ? item.at : item.
 // rows are drawn again only when their message or the list's settings change, not on every scroll
 const ListRow = memo(
   function ListRow({ item, context }: { item: ListItem; context: RowContext }): ReactNode {
-    if (item.kind === 'date') return <DateDivider at={item.at} />;
+    if (item.kind === 'date') return <DateDivider text={dateDividerText(item.at)} />;
     const message = item.message;
     if (message.type === 'system' || (message.type === 'error' && message.text !== '')) {
       return context.systemMessageBuilder?.(message) ?? <DefaultSystemMessage message={message} />;
@@ -211,6 +253,8 @@ function MessageList({
   const loading = useRef(false);
   const [pagesLoaded, setPagesLoaded] = useState(0);
   const [atBottom, setAtBottom] = useState(true);
+  // set only on a change: setting the same state from every scroll event still redraws the list
+  const shownAtBottom = useRef(true);
   const wasAtBottom = useRef(true);
   const box = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
@@ -251,6 +295,9 @@ function MessageList({
   const measure = (row: HTMLDivElement, entry: ResizeObserverEntry | undefined, list: ListVirtualizer) => {
     const index = list.indexFromElement(row);
     const item = items[index];
+    // a row just drawn is measured by the resize observer after the frame's layout, before paint:
+    // reading its height here would lay the page out again for every row the commit draws
+    if (!viewport && !entry) return list.itemSizeCache.get(getItemKey(index)) ?? estimateSize(index);
     const height = viewport
       ? typeof viewport.itemHeight === 'function'
         ? viewport.itemHeight(row)
@@ -261,6 +308,8 @@ function MessageList({
     rowSizes.learn(item, me, width.current, height);
     return height;
   };
+  const itemsBox = useRef<HTMLDivElement | null>(null);
+  const pointerOff = useRef(false);
   const latestMeasure = useRef(measure);
   latestMeasure.current = measure;
   // the rows drawn above the viewport, in px of the list's own sizes (none while it opens)
@@ -313,13 +362,22 @@ function MessageList({
       // the sizes the list holds for its drawn rows, for anyone checking them against the rows
       for (const item of instance.getVirtualItems()) {
         const row = instance.elementsCache.get(item.key);
-        if (row && row.dataset['knownSize'] !== String(item.size))
-          row.dataset['knownSize'] = String(item.size);
+        if (row) noteKnownSize(row, item.size);
+      }
+      // rows passing under a still pointer while the list scrolls would each be hovered and
+      // hit-tested: they take no pointer until the scroll ends
+      const scrolling = instance.isScrolling;
+      if (itemsBox.current && scrolling !== pointerOff.current) {
+        itemsBox.current.style.pointerEvents = scrolling ? 'none' : '';
+        pointerOff.current = scrolling;
       }
       // from the list's own numbers: reading the scroller's here would lay the page out per row measured
       const bottom =
         instance.getTotalSize() - (instance.scrollOffset ?? 0) - (rect?.height ?? 0) <= endThreshold;
-      setAtBottom(bottom);
+      if (bottom !== shownAtBottom.current) {
+        shownAtBottom.current = bottom;
+        setAtBottom(bottom);
+      }
       // a scroll away from the end while opening is the person's: the rest follows at once
       if (!bottom && instance.isScrolling) open();
     },
@@ -345,8 +403,17 @@ function MessageList({
       // no layout, no resize observations: a row drawn during a scroll is measured here
       if (row && viewport)
         list.resizeItem(list.indexFromElement(row), latestMeasure.current(row, undefined, list));
+      const size = row ? listRef.current?.measurementsCache[Number(row.dataset['index'])]?.size : undefined;
+      if (row && size !== undefined) noteKnownSize(row, size);
     },
     [list, viewport],
+  );
+  const itemsRef = useCallback(
+    (node: HTMLDivElement | null) => {
+      itemsBox.current = node;
+      list.containerRef(node);
+    },
+    [list],
   );
 
   const loadOlder = useCallback(() => {
@@ -493,6 +560,8 @@ function MessageList({
     if (dismissKeyboardOnDrag && document.activeElement instanceof HTMLElement) document.activeElement.blur();
   };
   const topDay = topIndex === undefined ? null : floatingDay(items[topIndex]);
+  const topDayText = useMemo(() => (topDay ? dateDividerText(topDay) : null), [topDay]);
+  const toEnd = useCallback(() => list.scrollToEnd({ behavior: 'smooth' }), [list]);
 
   return (
     <Box
@@ -529,41 +598,26 @@ function MessageList({
         }}
       >
         <div
-          ref={list.containerRef}
+          ref={itemsRef}
           data-testid="message-list-items"
           style={{ position: 'relative', width: '100%', flexShrink: 0, marginTop: 'auto' }}
         >
           {virtualRows.map((row: VirtualItem) => {
             const item = items[row.index];
             return item ? (
-              <div
-                key={row.key}
-                ref={rowRef}
-                data-index={row.index}
-                data-known-size={row.size}
-                style={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
-              >
+              <div key={row.key} ref={rowRef} data-index={row.index} style={rowStyle}>
                 <ListRow item={item} context={rowContext} />
               </div>
             ) : null;
           })}
         </div>
       </div>
-      {showFloatingDateDivider && topDay && !atBottom ? (
-        <Box sx={{ position: 'absolute', top: 4, left: 0, right: 0 }}>
-          <DateDivider at={topDay} floating />
-        </Box>
-      ) : null}
-      {showScrollToBottom && !atBottom ? (
-        <Fab
-          size="small"
-          aria-label="Scroll to bottom"
-          onClick={() => list.scrollToEnd({ behavior: 'smooth' })}
-          sx={{ position: 'absolute', right: 16, bottom: bottomInset + 16 }}
-        >
-          <KeyboardArrowDownIcon />
-        </Fab>
-      ) : null}
+      <ListOverlay
+        day={showFloatingDateDivider && topDay && !atBottom ? topDayText : null}
+        showToEnd={showScrollToBottom && !atBottom}
+        bottomInset={bottomInset}
+        toEnd={toEnd}
+      />
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 /**
  * False while the list draws its first screen, true once the browser is idle after it (or as soon
@@ -7,15 +7,21 @@ import { useCallback, useEffect, useState } from 'react';
  */
 export function useOpened(ready = true): [opened: boolean, open: () => void] {
   const [opened, setOpened] = useState(false);
+  // asked on every scroll event: once set, asking again must not queue another render
+  const asked = useRef(false);
+  const open = useCallback(() => {
+    if (asked.current) return;
+    asked.current = true;
+    setOpened(true);
+  }, []);
   useEffect(() => {
     if (opened || !ready) return undefined;
-    const done = () => setOpened(true);
     if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(done, { timeout: 1000 });
+      const handle = requestIdleCallback(open, { timeout: 1000 });
       return () => cancelIdleCallback(handle);
     }
-    const timer = setTimeout(done, 300);
+    const timer = setTimeout(open, 300);
     return () => clearTimeout(timer);
-  }, [opened, ready]);
-  return [opened, useCallback(() => setOpened(true), [])];
+  }, [opened, ready, open]);
+  return [opened, open];
 }
