@@ -357,9 +357,9 @@ describe('row sizes and the reading position', () => {
     for (const name of ['clientHeight', 'scrollHeight', 'scrollTop']) Reflect.deleteProperty(proto, name);
   });
 
-  function showSized(channel: Channel, client: ChatClient = alice) {
+  function showSized(channel: Channel, client: ChatClient = alice, sizes = viewport) {
     return render(
-      <MessageListMockContext.Provider value={viewport}>
+      <MessageListMockContext.Provider value={sizes}>
         <ChatScope client={client}>
           <ChannelScope channel={channel}>
             <MessageListView pageSize={10} />
@@ -427,5 +427,39 @@ describe('row sizes and the reading position', () => {
     expect(startOf(row) - scroller().scrollTop).toBe(before.offset);
     expect(scroller().scrollTop).toBeGreaterThan(scrolledTo);
     await later.disconnectUser();
+  });
+
+  it('keeps the first screen drawn while it opens when its rows measure taller than guessed', async () => {
+    // its own width: nothing learned at the other tests' width; rows 2.5 times their content's height
+    const taller = { ...viewport, viewportWidth: 334, itemHeight: (row: HTMLElement) => tallAt(row) * 2.5 };
+    const drawn = new Set<string>();
+    const dropped: string[] = [];
+    const idOf = (node: Node) =>
+      node instanceof HTMLElement
+        ? node.querySelector('[data-message-id]')?.getAttribute('data-message-id')
+        : null;
+    const watch = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of Array.from(record.removedNodes)) {
+          const id = idOf(node);
+          if (id) dropped.push(id);
+        }
+        for (const node of Array.from(record.addedNodes)) {
+          const id = idOf(node);
+          if (id) drawn.add(id);
+        }
+      }
+    });
+    // few sends: the server's send rate is shared with the other tests
+    const channel = await channelWith(texts.slice(30));
+    watch.observe(document.body, { childList: true, subtree: true });
+    showSized(channel, alice, taller);
+    // opened: the rows above the first screen follow
+    await waitFor(() => expect(rowsDrawn().length).toBeGreaterThan(6));
+    watch.disconnect();
+    expect(drawn.size).toBeGreaterThan(6);
+    // no row was dropped and drawn again on the way
+    const again = dropped.filter((id) => document.querySelector(`[data-message-id="${CSS.escape(id)}"]`));
+    expect(again).toEqual([]);
   });
 });
