@@ -10,6 +10,7 @@ import { ChannelScope, useChannelState } from '../channel_scope.tsx';
 import { ChatScope } from '../chat_scope.tsx';
 import { startDomChat } from '../testing/dom_chat.ts';
 import { MessageListMockContext } from './list_viewport.ts';
+import type { MessageListViewport } from './list_viewport.ts';
 import { MessageListView } from './message_list_view.tsx';
 import type { MessageListViewProps } from './message_list_view.tsx';
 
@@ -357,7 +358,7 @@ describe('row sizes and the reading position', () => {
     for (const name of ['clientHeight', 'scrollHeight', 'scrollTop']) Reflect.deleteProperty(proto, name);
   });
 
-  function showSized(channel: Channel, client: ChatClient = alice, sizes = viewport) {
+  function showSized(channel: Channel, client: ChatClient = alice, sizes: MessageListViewport = viewport) {
     return render(
       <MessageListMockContext.Provider value={sizes}>
         <ChatScope client={client}>

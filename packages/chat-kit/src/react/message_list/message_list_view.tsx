@@ -265,7 +265,7 @@ function MessageList({
   latestMeasure.current = measure;
   // the rows drawn above the viewport, in px of the list's own sizes (none while it opens)
   const listRef = useRef<ListVirtualizer | null>(null);
-  const openingTop = useRef<{ index: number; key: string | number } | undefined>(undefined);
+  const openingTop = useRef<{ index: number; key: VirtualItem['key'] } | undefined>(undefined);
   const rangeExtractor = useCallback(
     (range: Range) => {
       const rows = listRef.current?.measurementsCache;
