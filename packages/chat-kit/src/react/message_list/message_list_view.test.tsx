@@ -31,11 +31,11 @@ afterEach(() => {
   cleanup();
 });
 
-async function channelWith(texts: string[]): Promise<Channel> {
+async function channelWith(texts: string[], [me, peer] = [alice, bob]): Promise<Channel> {
   const id = `list${++serial}`;
-  const mine = alice.channel('messaging', id, { members: ['alice', 'bob'] });
+  const mine = me.channel('messaging', id, { members: [me.userID ?? '', peer.userID ?? ''] });
   await mine.watch();
-  const theirs = bob.channel('messaging', id);
+  const theirs = peer.channel('messaging', id);
   await theirs.watch();
   for (const [i, text] of texts.entries()) await (i % 2 ? theirs : mine).sendMessage({ text });
   await mine.query({ messages: { limit: 25 } });
@@ -451,10 +451,12 @@ describe('row sizes and the reading position', () => {
         }
       }
     });
-    // few sends: the server's send rate is shared with the other tests
-    const channel = await channelWith(texts.slice(30));
+    // people of its own: the server limits each sender's rate, and the other tests sent plenty
+    const carol = await harness.connect('carol');
+    const dave = await harness.connect('dave');
+    const channel = await channelWith(texts.slice(30), [carol, dave]);
     watch.observe(document.body, { childList: true, subtree: true });
-    showSized(channel, alice, taller);
+    showSized(channel, carol, taller);
     // opened: the rows above the first screen follow
     await waitFor(() => expect(rowsDrawn().length).toBeGreaterThan(6));
     watch.disconnect();
@@ -462,5 +464,7 @@ describe('row sizes and the reading position', () => {
     // no row was dropped and drawn again on the way
     const again = dropped.filter((id) => document.querySelector(`[data-message-id="${CSS.escape(id)}"]`));
     expect(again).toEqual([]);
+    await carol.disconnectUser();
+    await dave.disconnectUser();
   });
 });
