@@ -520,49 +520,43 @@ const rowOffset = (page: Page, id: string) =>
     return row && scroller ? row.getBoundingClientRect().top - scroller.getBoundingClientRect().top : null;
   }, id);
 
-// not run yet: the older pages of the chat were not seen by the in-page fetch hold (0 held), so the
-// reading position is never noted before a page joins
-test.fixme('rows not drawn yet are sized from their content or their last drawing, and the row read stays put as older pages join', async ({
+test('rows not drawn yet are sized from their content or their last drawing, and the row read stays put as older pages join', async ({
   browser,
   baseUrl,
 }) => {
   test.setTimeout(150_000);
   const { ann, bob } = await roomOfShortAndLong(browser, baseUrl, ['Kora', 'Lenn'], 'Estimates');
   const rows = () => notedRows(ann.page);
+  // a row's text starts with its author's name
   const numberOf = (note: RowNote) => Number(/(?:short|long) (\d+)/.exec(note.text)?.[1]);
+  const kindOf = (note: RowNote) => /(short|long) \d+/.exec(note.text)?.[1];
 
-  // older pages wait until the row on screen is noted (in the page: its service worker does the
-  // fetching a route would see)
-  await ann.page.evaluate(() => {
-    const w = window as unknown as { heldPages: Array<() => void>; holdingPages: boolean };
-    w.heldPages = [];
-    w.holdingPages = true;
-    const fetched = window.fetch.bind(window);
-    window.fetch = async (input, init) => {
-      const url = input instanceof Request ? input.url : String(input);
-      if (w.holdingPages && url.includes('/messages?') && url.includes('id_lt')) {
-        await new Promise<void>((resolve) => w.heldPages.push(resolve));
-      }
-      return fetched(input, init);
-    };
-  });
-  const heldPages = () =>
-    ann.page.evaluate(() => (window as unknown as { heldPages: unknown[] }).heldPages.length);
+  // older pages wait until the row on screen is noted
+  const held: Array<() => void> = [];
+  let holding = true;
+  await ann.page.route(
+    (url) => url.pathname.endsWith('/messages') && url.searchParams.has('id_lt'),
+    async (route) => {
+      if (holding) await new Promise<void>((resolve) => held.push(resolve));
+      await route.continue();
+    },
+  );
+  // the notes reached Ann live while she was at home; after a reload the chat has only the channel
+  // list's last page, and the older ones come as pages
+  await ann.page.reload();
+  await expect(ann.page.getByTestId('home-page')).toBeVisible({ timeout: 20_000 });
   await watchRows(ann.page);
   await openChat(ann.page, 'Estimates');
   await expect(messageRow(ann.page, 'long 70')).toBeVisible();
-  await expect.poll(heldPages).toBeGreaterThan(0);
+  await expect.poll(() => held.length).toBeGreaterThan(0);
   await ann.page.evaluate(() =>
     document.querySelector('[data-testid=chat-page] [data-testid=message-list-scroller]')?.scrollBy(0, -500),
   );
   await ann.page.waitForTimeout(300);
   const before = await rowOnScreen(ann.page);
   const heightBefore = await listHeight(ann.page);
-  await ann.page.evaluate(() => {
-    const w = window as unknown as { heldPages: Array<() => void>; holdingPages: boolean };
-    w.holdingPages = false;
-    for (const release of w.heldPages.splice(0)) release();
-  });
+  holding = false;
+  for (const release of held.splice(0)) release();
   // the pages join above, their rows are drawn and measured: the row read has not moved
   await expect.poll(() => listHeight(ann.page)).toBeGreaterThan(heightBefore + 2000);
   await ann.page.waitForTimeout(1500);
@@ -573,8 +567,8 @@ test.fixme('rows not drawn yet are sized from their content or their last drawin
   const { rowNotes, rowsRedrawn } = await rows();
   expect(rowsRedrawn).toBe(0);
   // rows drawn first had their content to go by: long texts were assumed taller than short ones
-  const short = rowNotes.filter((n) => n.text.startsWith('short'));
-  const long = rowNotes.filter((n) => n.text.startsWith('long'));
+  const short = rowNotes.filter((n) => kindOf(n) === 'short');
+  const long = rowNotes.filter((n) => kindOf(n) === 'long');
   expect(short.length).toBeGreaterThan(20);
   expect(long.length).toBeGreaterThan(20);
   expect(Math.max(...short.map((n) => n.assumed))).toBeLessThan(Math.min(...long.map((n) => n.assumed)));

@@ -10,6 +10,7 @@ import { ChannelScope, useChannelState } from '../channel_scope.tsx';
 import { ChatScope } from '../chat_scope.tsx';
 import { startDomChat } from '../testing/dom_chat.ts';
 import { MessageListMockContext } from './list_viewport.ts';
+import type { MessageListViewport } from './list_viewport.ts';
 import { MessageListView } from './message_list_view.tsx';
 import type { MessageListViewProps } from './message_list_view.tsx';
 
@@ -31,11 +32,11 @@ afterEach(() => {
   cleanup();
 });
 
-async function channelWith(texts: string[]): Promise<Channel> {
+async function channelWith(texts: string[], [me, peer] = [alice, bob]): Promise<Channel> {
   const id = `list${++serial}`;
-  const mine = alice.channel('messaging', id, { members: ['alice', 'bob'] });
+  const mine = me.channel('messaging', id, { members: [me.userID ?? '', peer.userID ?? ''] });
   await mine.watch();
-  const theirs = bob.channel('messaging', id);
+  const theirs = peer.channel('messaging', id);
   await theirs.watch();
   for (const [i, text] of texts.entries()) await (i % 2 ? theirs : mine).sendMessage({ text });
   await mine.query({ messages: { limit: 25 } });
@@ -358,9 +359,9 @@ describe('row sizes and the reading position', () => {
     for (const name of ['clientHeight', 'scrollHeight', 'scrollTop']) Reflect.deleteProperty(proto, name);
   });
 
-  function showSized(channel: Channel, client: ChatClient = alice) {
+  function showSized(channel: Channel, client: ChatClient = alice, sizes: MessageListViewport = viewport) {
     return render(
-      <MessageListMockContext.Provider value={viewport}>
+      <MessageListMockContext.Provider value={sizes}>
         <ChatScope client={client}>
           <ChannelScope channel={channel}>
             <MessageListView pageSize={10} />
@@ -440,5 +441,43 @@ describe('row sizes and the reading position', () => {
     expect(startOf(row) - scroller().scrollTop).toBe(before.offset);
     expect(scroller().scrollTop).toBeGreaterThan(scrolledTo);
     await later.disconnectUser();
+  });
+
+  it('keeps the first screen drawn while it opens when its rows measure taller than guessed', async () => {
+    // its own width: nothing learned at the other tests' width; rows 2.5 times their content's height
+    const taller = { ...viewport, viewportWidth: 334, itemHeight: (row: HTMLElement) => tallAt(row) * 2.5 };
+    const drawn = new Set<string>();
+    const dropped: string[] = [];
+    const idOf = (node: Node) =>
+      node instanceof HTMLElement
+        ? node.querySelector('[data-message-id]')?.getAttribute('data-message-id')
+        : null;
+    const watch = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of Array.from(record.removedNodes)) {
+          const id = idOf(node);
+          if (id) dropped.push(id);
+        }
+        for (const node of Array.from(record.addedNodes)) {
+          const id = idOf(node);
+          if (id) drawn.add(id);
+        }
+      }
+    });
+    // people of its own: the server limits each sender's rate, and the other tests sent plenty
+    const carol = await harness.connect('carol');
+    const dave = await harness.connect('dave');
+    const channel = await channelWith(texts.slice(30), [carol, dave]);
+    watch.observe(document.body, { childList: true, subtree: true });
+    showSized(channel, carol, taller);
+    // opened: the rows above the first screen follow
+    await waitFor(() => expect(rowsDrawn().length).toBeGreaterThan(6));
+    watch.disconnect();
+    expect(drawn.size).toBeGreaterThan(6);
+    // no row was dropped and drawn again on the way
+    const again = dropped.filter((id) => document.querySelector(`[data-message-id="${CSS.escape(id)}"]`));
+    expect(again).toEqual([]);
+    await carol.disconnectUser();
+    await dave.disconnectUser();
   });
 });

@@ -314,6 +314,7 @@ function MessageList({
   latestMeasure.current = measure;
   // the rows drawn above the viewport, in px of the list's own sizes (none while it opens)
   const listRef = useRef<ListVirtualizer | null>(null);
+  const openingTop = useRef<{ index: number; key: VirtualItem['key'] } | undefined>(undefined);
   const rangeExtractor = useCallback(
     (range: Range) => {
       const rows = listRef.current?.measurementsCache;
@@ -321,6 +322,13 @@ function MessageList({
       const top = rows?.[range.startIndex]?.start;
       if (opened && rows && top !== undefined) {
         while (start > 0 && (rows[start - 1]?.end ?? 0) > top - drawnAbove) start -= 1;
+      } else if (!opened && rows) {
+        // a first screen measured taller than guessed pushes its top rows up: they stay drawn, as
+        // the rows above follow once it is opened
+        const kept = openingTop.current;
+        if (kept && kept.index < start && rows[kept.index]?.key === kept.key) start = kept.index;
+        const key = rows[start]?.key;
+        openingTop.current = key === undefined ? undefined : { index: start, key };
       }
       const end = Math.min(range.count - 1, range.endIndex + 1);
       return Array.from({ length: Math.max(0, end - start + 1) }, (_, i) => start + i);
