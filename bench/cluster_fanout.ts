@@ -90,7 +90,7 @@ interface Step {
   resyncs: number;
   ok: boolean;
   /** CPUs busy over the step (send + drain): PostgreSQL, Redis, the server processes. */
-  cpu: { pg: number; redis: number; servers: number; generator: number };
+  cpu: CpuSample;
 }
 
 const clockTicks = 100;
@@ -114,6 +114,35 @@ function cpuSeconds(pid: number): number {
     return 0;
   }
 }
+
+interface CpuSample {
+  pg: number;
+  redis: number;
+  servers: number;
+  generator: number;
+}
+
+/** CPU seconds so far of PostgreSQL, Redis, the servers and this process alone (their parent). */
+function sampleCpu(pgPid: number, redisPid: number, servers: readonly ServerProcess[]): CpuSample {
+  return {
+    pg: cpuSeconds(pgPid),
+    redis: cpuSeconds(redisPid),
+    servers: servers.reduce((sum, s) => sum + cpuSeconds(s.child.pid ?? 0), 0),
+    generator: (process.cpuUsage().user + process.cpuUsage().system) / 1e6,
+  };
+}
+
+/** CPUs busy on average between two samples `seconds` apart. */
+const cpuBusy = (before: CpuSample, after: CpuSample, seconds: number): CpuSample => ({
+  pg: (after.pg - before.pg) / seconds,
+  redis: (after.redis - before.redis) / seconds,
+  servers: (after.servers - before.servers) / seconds,
+  generator: (after.generator - before.generator) / seconds,
+});
+
+/** The value at quantile `q` (0..1) of an ascending list. */
+const quantile = (sorted: readonly number[], q: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 
 /** Pins a process, its threads and its child processes (PostgreSQL's backends) to `cpus`. */
 function pin(pid: number, cpus: string): void {
@@ -248,13 +277,7 @@ async function runStep(
   servers: ServerProcess[],
 ): Promise<Step> {
   await Promise.all(workers.map((w) => ask(w, { type: 'reset' })));
-  const cpuNow = () => ({
-    pg: cpuSeconds(pg.pid),
-    redis: cpuSeconds(redis.pid),
-    servers: servers.reduce((sum, s) => sum + cpuSeconds(s.child.pid ?? 0), 0),
-    // this process alone (its children are the servers, PostgreSQL and Redis)
-    generator: (process.cpuUsage().user + process.cpuUsage().system) / 1e6,
-  });
+  const cpuNow = () => sampleCpu(pg.pid, redis.pid, servers);
   const cpuBefore = cpuNow();
   if (values.timings) await takeTimings(servers);
   const sampling = values['pg-sample'] ? samplePostgres() : undefined;
@@ -290,14 +313,9 @@ async function runStep(
   if (sampling) printSamples(await sampling.stop());
   if (values.timings) printTimings(await takeTimings(servers), acks);
   const cpuAfter = cpuNow();
-  const cpu = {
-    pg: (cpuAfter.pg - cpuBefore.pg) / elapsed,
-    redis: (cpuAfter.redis - cpuBefore.redis) / elapsed,
-    servers: (cpuAfter.servers - cpuBefore.servers) / elapsed,
-    generator: (cpuAfter.generator - cpuBefore.generator) / elapsed,
-  };
+  const cpu = cpuBusy(cpuBefore, cpuAfter, elapsed);
   latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  const at = (q: number) => quantile(latencies, q);
   const p99 = at(0.99);
   return {
     rate,
@@ -350,9 +368,8 @@ async function takeTimings(servers: ServerProcess[]): Promise<Array<Record<strin
 /** Per name: deliveries counted on all servers, the median server's p50, the worst p99 and max. */
 function printTimings(perServer: Array<Record<string, Summary>>, acks: number[]): void {
   acks.sort((a, b) => a - b);
-  const q = (list: number[], f: number) => list[Math.min(list.length - 1, Math.floor(f * list.length))] ?? 0;
   console.log(
-    `      send answered: p50 ${q(acks, 0.5).toFixed(1)} ms, p99 ${q(acks, 0.99).toFixed(1)} ms (generator)`,
+    `      send answered: p50 ${quantile(acks, 0.5).toFixed(1)} ms, p99 ${quantile(acks, 0.99).toFixed(1)} ms (generator)`,
   );
   const names = [...new Set(perServer.flatMap((t) => Object.keys(t)))].sort();
   for (const name of names) {
@@ -362,7 +379,7 @@ function printTimings(perServer: Array<Record<string, Summary>>, acks: number[])
     });
     const n = all.reduce((sum, t) => sum + t.n, 0);
     const mean = all.reduce((sum, t) => sum + t.mean * t.n, 0) / Math.max(1, n);
-    const p50 = q(
+    const p50 = quantile(
       all.map((t) => t.p50).sort((a, b) => a - b),
       0.5,
     );
@@ -452,7 +469,7 @@ interface AcksRun {
   deliveryP99: number;
   commitsPerSecond: number;
   walSyncsPerSecond: number;
-  cpu: { pg: number; redis: number; servers: number; generator: number };
+  cpu: CpuSample;
 }
 
 /** The acks sweep: one PostgreSQL (durable) and one Redis for all process counts. */
@@ -585,12 +602,7 @@ async function runAcks(
       );
       return { commits: Number(rows[0]?.commits), syncs: Number(rows[0]?.syncs) };
     };
-    const cpuNow = () => ({
-      pg: cpuSeconds(pgPid),
-      redis: cpuSeconds(redisPid),
-      servers: servers.reduce((sum, s) => sum + cpuSeconds(s.child.pid ?? 0), 0),
-      generator: (process.cpuUsage().user + process.cpuUsage().system) / 1e6,
-    });
+    const cpuNow = () => sampleCpu(pgPid, redisPid, servers);
     const pgBefore = await pgCounts();
     const cpuBefore = cpuNow();
     const started = now();
@@ -614,25 +626,18 @@ async function runAcks(
       await sleep(200);
     }
     latencies.sort((a, b) => a - b);
-    const at = (list: number[], q: number) =>
-      list[Math.min(list.length - 1, Math.floor(q * list.length))] ?? 0;
     const run: AcksRun = {
       processes: n,
       perSecond: acks.length / elapsed,
-      ackP50: at(acks, 0.5),
-      ackP99: at(acks, 0.99),
+      ackP50: quantile(acks, 0.5),
+      ackP99: quantile(acks, 0.99),
       failures,
       delivered: latencies.length,
-      deliveryP50: at(latencies, 0.5),
-      deliveryP99: at(latencies, 0.99),
+      deliveryP50: quantile(latencies, 0.5),
+      deliveryP99: quantile(latencies, 0.99),
       commitsPerSecond: (pgAfter.commits - pgBefore.commits) / elapsed,
       walSyncsPerSecond: (pgAfter.syncs - pgBefore.syncs) / elapsed,
-      cpu: {
-        pg: (cpuAfter.pg - cpuBefore.pg) / elapsed,
-        redis: (cpuAfter.redis - cpuBefore.redis) / elapsed,
-        servers: (cpuAfter.servers - cpuBefore.servers) / elapsed,
-        generator: (cpuAfter.generator - cpuBefore.generator) / elapsed,
-      },
+      cpu: cpuBusy(cpuBefore, cpuAfter, elapsed),
     };
     const cpuPerAck = (busy: number) => ((busy / run.perSecond) * 1e6).toFixed(0);
     console.log(
