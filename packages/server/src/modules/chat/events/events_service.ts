@@ -495,12 +495,15 @@ export class ChatEvents {
     deliver: () => void,
     timing = 'deliver.publish',
   ): void {
-    const timed = (): void => {
-      const start = performance.now();
-      deliver();
-      timings.since(timing, start);
-    };
-    hooks.beforeSync(() => this.deliveries.committed(seq, timings.enabled ? timed : deliver));
+    // every delivery passes here: the timed wrapper is made only while timings are kept
+    const run = timings.enabled
+      ? () => {
+          const start = performance.now();
+          deliver();
+          timings.since(timing, start);
+        }
+      : deliver;
+    hooks.beforeSync(() => this.deliveries.committed(seq, run));
     hooks.afterCommit(() => this.deliveries.durable(seq));
   }
 
