@@ -403,16 +403,19 @@ function MessageList({
   // a row drawn for the first time notes the size the list gave it before drawing it
   const rowRef = useCallback(
     (row: HTMLDivElement | null) => {
+      // the size the list holds for the row, before and after measuring it
+      const held = (r: HTMLDivElement) =>
+        listRef.current?.measurementsCache[Number(r.dataset['index'])]?.size;
       if (row && row.dataset['assumedSize'] === undefined) {
-        const item = listRef.current?.measurementsCache[Number(row.dataset['index'])];
-        if (item) row.dataset['assumedSize'] = String(item.size);
+        const size = held(row);
+        if (size !== undefined) row.dataset['assumedSize'] = String(size);
       }
       list.measureElement(row);
+      if (!row) return;
       // no layout, no resize observations: a row drawn during a scroll is measured here
-      if (row && viewport)
-        list.resizeItem(list.indexFromElement(row), latestMeasure.current(row, undefined, list));
-      const size = row ? listRef.current?.measurementsCache[Number(row.dataset['index'])]?.size : undefined;
-      if (row && size !== undefined) noteKnownSize(row, size);
+      if (viewport) list.resizeItem(list.indexFromElement(row), latestMeasure.current(row, undefined, list));
+      const size = held(row);
+      if (size !== undefined) noteKnownSize(row, size);
     },
     [list, viewport],
   );
