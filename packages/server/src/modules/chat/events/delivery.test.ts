@@ -13,6 +13,10 @@ import type { CommittedStretch, Delivery } from './events_service.ts';
 
 const quiet = createLogger('error', new Writable({ write: (_c, _e, done) => done() }));
 const tick = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** Ticks until `ready` holds, for at most 2 s. */
+const within = async (ready: () => boolean) => {
+  for (let i = 0; i < 100 && !ready(); i++) await tick();
+};
 
 describe('delivery ahead of the disk', () => {
   let server: TestServer;
@@ -33,9 +37,10 @@ describe('delivery ahead of the disk', () => {
     });
     const got: number[] = [];
     bus.subscribe(userTopic('dana'), (payload) => got.push((payload as Delivery).seq ?? 0));
-    // lets what is queued commit first, then ends every sync asked for
+    // lets what is queued commit first (on a busy machine a commit can outlast a tick), then ends
+    // every sync asked for
     const syncAll = async () => {
-      await tick();
+      await within(() => gate.length > 0);
       while (gate.length > 0) {
         gate.shift()?.();
         await tick();
@@ -71,7 +76,7 @@ describe('delivery ahead of the disk', () => {
     await starting;
     let answered = false;
     const sent = emit('early').then(() => (answered = true));
-    await tick();
+    await within(() => got.length > 0);
     expect(got).toHaveLength(1);
     expect(gate.length).toBeGreaterThan(0);
     expect(answered).toBe(false);
