@@ -72,6 +72,11 @@ export interface GroupCommitStats {
  */
 export interface LocalPlanRunner {
   takes(count: number): boolean;
+  /**
+   * No transaction is open on the main connection: a synchronous write now meets none of its
+   * statements, so it need not wait for the connection's turn.
+   */
+  free(): boolean;
   commit(plan: WritePlan): PlanResult;
 }
 
@@ -213,7 +218,9 @@ export class GroupCommit {
       const run = here
         ? (): Promise<PlanOutcome[]> => Promise.resolve([{ ok: true, result: local.commit(lone) }])
         : () => runner.commit(plans);
-      outcomes = here || runner.holdsMain ? await this.db.connection().execute(run) : await run();
+      // a synchronous write on a free connection meets nothing else: no turn to wait for
+      if (here && local.free()) outcomes = [{ ok: true, result: local.commit(lone) }];
+      else outcomes = here || runner.holdsMain ? await this.db.connection().execute(run) : await run();
     } catch (error) {
       for (const item of batch) item.reject(error);
       return;

@@ -106,6 +106,24 @@ describe('lone planned writes on the main connection', () => {
     expect(await names()).toEqual(['busy', 'idle', 'idle again']);
   });
 
+  it('waits for a transaction open on the main connection, then runs here all the same', async () => {
+    await open(1);
+    let seenInside: string[] = [];
+    let during: Promise<unknown> = Promise.resolve();
+    await database.db.transaction().execute(async (trx) => {
+      await sql`insert into items (name) values ('in the transaction')`.execute(trx);
+      during = item('during');
+      await pause(30);
+      seenInside = (await sql<{ name: string }>`select name from items order by name`.execute(trx)).rows.map(
+        (r) => r.name,
+      );
+    });
+    expect(await during).toEqual({ done: true, position: 1, rows: [{ text: 'during#1' }] });
+    expect(seenInside).toEqual(['in the transaction']);
+    expect(await names()).toEqual(['during', 'in the transaction']);
+    expect(where()).toEqual({ here: 1, thread: 0 });
+  });
+
   it('does nothing when the guard finds its row, and fails a write alone, leaving no transaction open', async () => {
     await open(1);
     await item('taken');

@@ -24,6 +24,10 @@ export class SqliteLocalPlans implements LocalPlanRunner {
     return count === 1 && this.belowLoad > 0 && this.load.busy() < this.belowLoad;
   }
 
+  free(): boolean {
+    return !this.sqlite.inTransaction;
+  }
+
   commit(plan: WritePlan): PlanResult {
     this.prepared('begin immediate').run();
     try {
