@@ -4,6 +4,7 @@ import { timings } from '../core/timings.ts';
 import type { AnyDb } from './database.ts';
 import type { PlanRunner } from './group_commit.ts';
 import type { PlanOutcome } from './sqlite_writer.ts';
+import { firstColumn } from './write_plan.ts';
 import type { WritePlan } from './write_plan.ts';
 
 interface BatchedResultRow {
@@ -60,8 +61,9 @@ export class PostgresPlans implements PlanRunner {
     const byIndex = new Map(rows.map((row) => [Number(row.plan_index), row]));
     return plans.map((_, i): PlanOutcome => {
       const row = byIndex.get(i + 1);
-      if (!row || row.plan_pos === null) return { ok: true, result: { done: false, rows: [] } };
-      return { ok: true, result: { done: true, position: Number(row.plan_pos), rows: row.plan_rows ?? [] } };
+      if (!row || row.plan_pos === null) return { ok: true, result: { done: false, column: [] } };
+      const column = firstColumn(row.plan_rows ?? []);
+      return { ok: true, result: { done: true, position: Number(row.plan_pos), column } };
     });
   }
 }

@@ -68,7 +68,7 @@ describe('lone planned writes on the main connection', () => {
         addItem.step([name], 'guard'),
         next.step([1], 'position'),
         append.step([atPosition, aroundPosition(`${name}#`, '')]),
-        logAt.step([atPosition], 'rows'),
+        logAt.step([atPosition], 'column'),
       ],
     });
   const where = () => ({ here: database.writer.stats.plannedHere, thread: database.writer.stats.inThread });
@@ -85,7 +85,7 @@ describe('lone planned writes on the main connection', () => {
     const results = await Promise.all(written.map((name) => item(name)));
     expect(where()).toEqual(expected);
     expect(results).toEqual(
-      written.map((name, i) => ({ done: true, position: i + 1, rows: [{ text: `${name}#${i + 1}` }] })),
+      written.map((name, i) => ({ done: true, position: i + 1, column: [`${name}#${i + 1}`] })),
     );
     expect(await names()).toEqual(written);
   });
@@ -118,7 +118,7 @@ describe('lone planned writes on the main connection', () => {
         (r) => r.name,
       );
     });
-    expect(await during).toEqual({ done: true, position: 1, rows: [{ text: 'during#1' }] });
+    expect(await during).toEqual({ done: true, position: 1, column: ['during#1'] });
     expect(seenInside).toEqual(['in the transaction']);
     expect(await names()).toEqual(['during', 'in the transaction']);
     expect(where()).toEqual({ here: 1, thread: 0 });
@@ -127,12 +127,12 @@ describe('lone planned writes on the main connection', () => {
   it('does nothing when the guard finds its row, and fails a write alone, leaving no transaction open', async () => {
     await open(1);
     await item('taken');
-    expect(await item('taken')).toEqual({ done: false, rows: [] });
+    expect(await item('taken')).toEqual({ done: false, column: [] });
     await expect(database.writer.runPlan({ steps: [strictItem.step(['taken'])] })).rejects.toThrow(/UNIQUE/);
     // a failing step after a successful one: the whole write is undone
     const undone: WritePlan = { steps: [next.step([1], 'position'), strictItem.step(['taken'])] };
     await expect(database.writer.runPlan(undone)).rejects.toThrow(/UNIQUE/);
-    expect(await item('after')).toEqual({ done: true, position: 2, rows: [{ text: 'after#2' }] });
+    expect(await item('after')).toEqual({ done: true, position: 2, column: ['after#2'] });
     expect(await db().selectFrom('head').select('n').executeTakeFirst()).toEqual({ n: 2 });
     expect(await names()).toEqual(['after', 'taken']);
     // the two that failed count nowhere; nothing went to the thread

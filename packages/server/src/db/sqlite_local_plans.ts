@@ -42,18 +42,21 @@ export class SqliteLocalPlans implements LocalPlanRunner {
 
   private runPlan(plan: WritePlan): PlanResult {
     let position: number | undefined;
-    let rows: Record<string, unknown>[] = [];
+    let column: unknown[] = [];
     for (const step of plan.steps) {
       const statement = this.prepared(step.sql);
       const values = boundParameters(step, position);
+      if (step.use === 'column') {
+        column = statement.pluck(true).all(values);
+        continue;
+      }
       const result = statement.reader
-        ? (statement.all(values) as Record<string, unknown>[])
+        ? (statement.pluck(false).all(values) as Record<string, unknown>[])
         : (statement.run(values), []);
-      if (step.use === 'guard' && result.length === 0) return { done: false, rows: [] };
+      if (step.use === 'guard' && result.length === 0) return { done: false, column: [] };
       if (step.use === 'position') position = positionOf(result);
-      if (step.use === 'rows') rows = result;
     }
-    return { done: true, position, rows };
+    return { done: true, position, column };
   }
 
   private prepared(sql: string): BetterSqlite3.Statement {

@@ -73,7 +73,7 @@ describe('writer thread', () => {
         addNote.step([text], 'guard'),
         advance.step([1], 'position'),
         addEntry.step([atPosition, aroundPosition(`${text}@`, '!')]),
-        entryAt.step([atPosition], 'rows'),
+        entryAt.step([atPosition], 'column'),
       ],
     });
   const texts = async () =>
@@ -91,28 +91,28 @@ describe('writer thread', () => {
     expect(entries).toEqual(['a', 'b', 'c', 'd'].map((t, i) => ({ pos: i + 1, body: `${t}@${i + 1}!` })));
   });
 
-  it('hands back the rows of the read step, as the transaction saw them', async () => {
+  it('hands back the first column of the read step, as the transaction saw them', async () => {
     const result = await database.writer.runPlan({
       steps: [
         advance.step([1], 'position'),
         addEntry.step([atPosition, 'x']),
-        entryAt.step([atPosition], 'rows'),
+        entryAt.step([atPosition], 'column'),
       ],
     });
-    expect(result).toEqual({ done: true, position: 1, rows: [{ body: 'x' }] });
+    expect(result).toEqual({ done: true, position: 1, column: ['x'] });
   });
 
   it('writes nothing more once the guard finds its row taken', async () => {
     await noted('once');
     const again = await noted('once');
-    expect(again).toEqual({ done: false, rows: [] });
+    expect(again).toEqual({ done: false, column: [] });
     expect(await db().selectFrom('counter').select('n').executeTakeFirst()).toEqual({ n: 1 });
     expect(await db().selectFrom('entries').select('pos').execute()).toHaveLength(1);
   });
 
   it('runs steps next time that a guard kept from running the first time they were sent', async () => {
     await db().insertInto('notes').values({ text: 'there' }).execute();
-    expect(await noted('there')).toEqual({ done: false, rows: [] });
+    expect(await noted('there')).toEqual({ done: false, column: [] });
     expect(await noted('fresh')).toMatchObject({ done: true, position: 1 });
     expect(await db().selectFrom('entries').select('body').execute()).toEqual([{ body: 'fresh@1!' }]);
   });
@@ -304,7 +304,7 @@ describe('writer thread', () => {
       mkdirSync(missing);
       await vi.waitFor(
         () =>
-          expect(thread.commit([table])).resolves.toEqual([{ ok: true, result: { done: true, rows: [] } }]),
+          expect(thread.commit([table])).resolves.toEqual([{ ok: true, result: { done: true, column: [] } }]),
         {
           timeout: 8000,
           interval: 100,

@@ -61,21 +61,24 @@ const bound = (step, position) =>
   });
 const runPlan = (plan) => {
   let position;
-  let rows = [];
+  let column = [];
   for (const step of plan.steps) {
     const statement = prepared(step);
     const values = bound(step, position);
-    const result = statement.reader ? statement.all(values) : (statement.run(values), []);
-    if (step.use === 'guard' && result.length === 0) return { done: false, rows: [] };
+    if (step.use === 'column') {
+      column = statement.pluck(true).all(values);
+      continue;
+    }
+    const result = statement.reader ? statement.pluck(false).all(values) : (statement.run(values), []);
+    if (step.use === 'guard' && result.length === 0) return { done: false, column: [] };
     if (step.use === 'position') {
       const first = result[0];
       const value = first === undefined ? undefined : Object.values(first)[0];
       if (value === undefined || value === null) throw new Error('the position step returned no position');
       position = Number(value);
     }
-    if (step.use === 'rows') rows = result;
   }
-  return { done: true, position, rows };
+  return { done: true, position, column };
 };
 const runBatch = (plans) => {
   const alone = plans.length === 1;

@@ -13,12 +13,13 @@ export const aroundPosition = (before: string, after: string): PlanMarker => ({ 
 /**
  * One statement of a planned write. `guard`: the write goes on only if it returns a row (an insert
  * that met no conflict); only the first step may be one. `position`: the first column of its first
- * row is the write's position, used by later steps' markers. `rows`: its rows come back.
+ * row is the write's position, used by later steps' markers. `column`: its first column comes back,
+ * a value per row (no object per row: reading a channel's members that way costs half as much).
  */
 export interface PlanStep {
   sql: string;
   parameters: readonly PlanParameter[];
-  use?: 'guard' | 'position' | 'rows';
+  use?: 'guard' | 'position' | 'column';
 }
 
 /**
@@ -36,7 +37,7 @@ export interface WritePlan {
  * `sql` takes the plans' values as a JSON array (`$1`, each with `i`, its place in the batch from 1)
  * and the key of the writers' lock (`$2`), which it takes just before it gives out positions. It
  * answers a row for each plan it wrote (`plan_index`, `plan_pos`, `plan_rows`: a JSON array, the rows
- * of the plan's `rows` step); a plan without one met its guard.
+ * of the plan's `column` step); a plan without one met its guard.
  */
 export interface BatchedCall {
   sql: string;
@@ -51,7 +52,8 @@ export interface PlanResult {
   /** False when the guard found nothing to do (and nothing was written). */
   done: boolean;
   position?: number;
-  rows: readonly Record<string, unknown>[];
+  /** The first column of the `column` step's rows. */
+  column: readonly unknown[];
 }
 
 export function checkPlan(plan: WritePlan): void {
@@ -69,6 +71,11 @@ export function boundParameters(step: PlanStep, position: number | undefined): u
   });
 }
 
+/** The first column's value of each row. */
+export function firstColumn(rows: readonly Record<string, unknown>[]): unknown[] {
+  return rows.map((row) => Object.values(row)[0]);
+}
+
 /** The number a position step returned. */
 export function positionOf(rows: readonly Record<string, unknown>[]): number {
   const first = rows[0];
@@ -83,14 +90,14 @@ export function positionOf(rows: readonly Record<string, unknown>[]): number {
  */
 export async function runPlan(trx: QueryRunner, plan: WritePlan): Promise<PlanResult> {
   let position: number | undefined;
-  let rows: Record<string, unknown>[] = [];
+  let column: unknown[] = [];
   for (const step of plan.steps) {
     const result = await trx.executeQuery<Record<string, unknown>>(
       CompiledQuery.raw(step.sql, boundParameters(step, position)),
     );
-    if (step.use === 'guard' && result.rows.length === 0) return { done: false, rows: [] };
+    if (step.use === 'guard' && result.rows.length === 0) return { done: false, column: [] };
     if (step.use === 'position') position = positionOf(result.rows);
-    if (step.use === 'rows') rows = result.rows;
+    if (step.use === 'column') column = firstColumn(result.rows);
   }
-  return { done: true, position, rows };
+  return { done: true, position, column };
 }

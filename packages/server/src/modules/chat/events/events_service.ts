@@ -224,7 +224,7 @@ export class ChatEvents {
             aroundPosition(before, '}'),
             createdMs,
           ]),
-          this.membersOf.step([cid], 'rows'),
+          this.membersOf.step([cid], 'column'),
         ],
         ...(batched && {
           batched: {
@@ -244,8 +244,8 @@ export class ChatEvents {
         timings.since('append.committed', queued);
         const seq = outcome.position;
         const delivery: Delivery = { seq, frame: Buffer.from(`${before}${seq}}`) };
-        const members = outcome.rows as ReadonlyArray<{ user_id: string }>;
-        const topics = members.filter((m) => m.user_id !== except).map((m) => userTopic(m.user_id));
+        const members = outcome.column as readonly string[];
+        const topics = members.filter((id) => id !== except).map(userTopic);
         this.deliverOnCommit(hooks, seq, () => this.bus.publishMany(topics, delivery));
         this.announce(hooks, { after: seq - 1, upTo: seq });
         this.appended(1);
