@@ -5,6 +5,7 @@ import type { VorlaServer } from './app.ts';
 import { checkDataDir, dataDirProblem } from './core/data_dir.ts';
 import { settingsFromEnv } from './core/settings.ts';
 import { storageFailureKind } from './core/storage_failure.ts';
+import { ThreadPlacement } from './core/thread_placement.ts';
 import { timings } from './core/timings.ts';
 import { DataDirLockedError } from './db/data_dir_lock.ts';
 import { DeploymentError } from './db/open_database.ts';
@@ -36,6 +37,7 @@ try {
 }
 const url = await server.listen();
 server.logger.info({ url, dataDir: server.settings.dataDir }, 'Vorla Chat is running');
+if (settings.eventLoopCpu !== undefined) placeThreads(settings.eventLoopCpu, server);
 process.stdout.write(`\nVorla Chat is running at ${url}\n\n`);
 
 if (settings.chatTimings) {
@@ -60,4 +62,22 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
       },
     );
   });
+}
+
+/** After start-up, when every thread of the server's own has started (see `ThreadPlacement`). */
+function placeThreads(cpu: number, vorla: VorlaServer): void {
+  // gateways started later would inherit the loop's one CPU
+  if (process.platform !== 'linux' || vorla.settings.chatSocketGateways > 0) {
+    vorla.logger.warn({ cpu }, 'EVENT_LOOP_CPU is used on Linux without socket gateways only; ignored');
+    return;
+  }
+  try {
+    const placement = new ThreadPlacement(cpu, vorla.logger);
+    placement.start().then(
+      () => vorla.logger.info({ cpu }, 'the event loop runs on its own CPU'),
+      (error: unknown) => vorla.logger.warn({ err: error }, 'threads could not be placed'),
+    );
+  } catch (error) {
+    vorla.logger.warn({ err: error, cpu }, 'EVENT_LOOP_CPU cannot be used here; ignored');
+  }
 }

@@ -164,6 +164,8 @@ export const settingsSchema = z.object({
   chatTimings: z
     .union([z.boolean(), z.enum(['true', 'false']).transform((v) => v === 'true')])
     .default(false),
+  /** Linux: the event loop's thread alone on this CPU, the process's other threads on its other CPUs. */
+  eventLoopCpu: z.coerce.number().int().min(0).optional(),
 });
 
 export type Settings = z.infer<typeof settingsSchema>;
@@ -245,6 +247,7 @@ const envNames: Record<keyof SettingsInput, string> = {
   sqliteWriteHereBelowLoad: 'SQLITE_WRITE_HERE_BELOW_LOAD',
   chatSocketsShareHere: 'CHAT_SOCKETS_SHARE_HERE',
   chatTimings: 'CHAT_TIMINGS',
+  eventLoopCpu: 'EVENT_LOOP_CPU',
 };
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv, defaults: SettingsInput = {}): Settings {
