@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import type { Logger } from './logger.ts';
@@ -80,8 +80,14 @@ export class ThreadPlacement {
           await run('taskset', ['-pc', target, tid]);
         } catch (error) {
           // a thread that ended meanwhile has nothing left to place
-          if (readdirSync('/proc/self/task').includes(tid))
-            this.logger.warn({ err: error, tid }, 'a thread could not be placed on its CPUs');
+          if (!existsSync(`/proc/self/task/${tid}`)) continue;
+          if (error instanceof Error && 'code' in error && error.code === 'ENOENT') {
+            // no taskset on this machine: said once, not on every sweep
+            this.stop();
+            this.logger.warn({ err: error }, 'threads cannot be placed: taskset is not installed');
+            return;
+          }
+          this.logger.warn({ err: error, tid }, 'a thread could not be placed on its CPUs');
         }
       }
     });
