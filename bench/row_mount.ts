@@ -21,6 +21,7 @@ const { values } = parseArgs({
     frames: { type: 'string', default: '300' },
     speed: { type: 'string', default: '2000' },
     cpu: { type: 'string', default: '4' },
+    runs: { type: 'string', default: '3' },
     'app-dir': { type: 'string' },
   },
 });
@@ -28,13 +29,16 @@ const messages = Number(values.messages);
 const frames = Number(values.frames);
 const speed = Number(values.speed);
 const cpu = Number(values.cpu);
-for (const [name, n] of Object.entries({ messages, frames, speed, cpu })) {
+const runs = Number(values.runs);
+for (const [name, n] of Object.entries({ messages, frames, speed, cpu, runs })) {
   if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} must be a positive integer`);
 }
 
 interface ScrollEvent {
   handler: number;
   styleLayout: number;
+  /** React commits during the handlers. */
+  commits: number;
   added: number;
   removed: number;
 }
@@ -85,6 +89,7 @@ const hookSource = `
     onCommitFiberUnmount() { if (window.rowCensus) window.rowCensus.unmountedFibers += 1; },
     onCommitFiberRoot(id, root) {
       window.rowLastRoot = root;
+      window.rowCommits = (window.rowCommits || 0) + 1;
       if (window.rowCensus) window.rowCensusCommit(root);
     },
   };
@@ -218,6 +223,7 @@ const timerSource = `
   window.rowEvents = [];
   window.rowsOutside = { added: 0, removed: 0 };
   let started = 0;
+  let commitsBefore = 0;
   const rowsIn = (nodes) => {
     let n = 0;
     for (const node of nodes) {
@@ -245,77 +251,86 @@ const timerSource = `
     window.rowsOutside.removed += pending.removed;
     pending.added = 0;
     pending.removed = 0;
+    commitsBefore = window.rowCommits || 0;
     started = performance.now();
   }, { capture: true });
   scroller.addEventListener('scroll', () => {
     const handled = performance.now();
     take(observer.takeRecords());
     const { added, removed } = pending;
+    const commits = (window.rowCommits || 0) - commitsBefore;
     pending.added = 0;
     pending.removed = 0;
     // the style and layout this event's changes need, forced here so they can be told apart
     void document.body.offsetHeight;
-    window.rowEvents.push({ handler: handled - started, styleLayout: performance.now() - handled, added, removed });
+    window.rowEvents.push({
+      handler: handled - started, styleLayout: performance.now() - handled, commits, added, removed,
+    });
   });
 `;
 
-/** Least squares of y on [1, x1, x2]: intercept and the two slopes. */
-function fit(rows: ReadonlyArray<readonly [number, number, number]>): [number, number, number] {
-  const m = [
-    [0, 0, 0, 0],
-    [0, 0, 0, 0],
-    [0, 0, 0, 0],
-  ];
-  for (const [y, a, b] of rows) {
-    const x = [1, a, b];
-    for (let i = 0; i < 3; i++) {
-      for (let j = 0; j < 3; j++) m[i]![j]! += x[i]! * x[j]!;
-      m[i]![3]! += x[i]! * y;
+/** Least squares of y on [1, ...x]: the intercept, then one slope per x. */
+function fit(rows: ReadonlyArray<{ y: number; x: readonly number[] }>): number[] {
+  const n = (rows[0]?.x.length ?? 0) + 1;
+  const m = Array.from({ length: n }, () => new Array<number>(n + 1).fill(0));
+  for (const { y, x: given } of rows) {
+    const x = [1, ...given];
+    for (let i = 0; i < n; i++) {
+      for (let j = 0; j < n; j++) m[i]![j]! += x[i]! * x[j]!;
+      m[i]![n]! += x[i]! * y;
     }
   }
   // Gauss-Jordan on the normal equations
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < n; i++) {
     let pivot = i;
-    for (let r = i + 1; r < 3; r++) if (Math.abs(m[r]![i]!) > Math.abs(m[pivot]![i]!)) pivot = r;
+    for (let r = i + 1; r < n; r++) if (Math.abs(m[r]![i]!) > Math.abs(m[pivot]![i]!)) pivot = r;
     [m[i], m[pivot]] = [m[pivot]!, m[i]!];
     const p = m[i]![i]!;
-    if (Math.abs(p) < 1e-9) return [Number.NaN, Number.NaN, Number.NaN];
-    for (let j = i; j < 4; j++) m[i]![j]! /= p;
-    for (let r = 0; r < 3; r++) {
+    if (Math.abs(p) < 1e-9) return new Array<number>(n).fill(Number.NaN);
+    for (let j = i; j <= n; j++) m[i]![j]! /= p;
+    for (let r = 0; r < n; r++) {
       if (r === i) continue;
       const f = m[r]![i]!;
-      for (let j = i; j < 4; j++) m[r]![j]! -= f * m[i]![j]!;
+      for (let j = i; j <= n; j++) m[r]![j]! -= f * m[i]![j]!;
     }
   }
-  return [m[0]![3]!, m[1]![3]!, m[2]![3]!];
+  return m.map((row) => row[n]!);
 }
 
 function timingReport(events: readonly ScrollEvent[]): void {
   const groups = new Map<string, ScrollEvent[]>();
   for (const e of events) {
-    const key = `+${Math.min(e.added, 3)} -${Math.min(e.removed, 3)}`;
+    const key = `${e.commits > 0 ? 'commit' : 'none'} +${Math.min(e.added, 3)} -${Math.min(e.removed, 3)}`;
     groups.set(key, [...(groups.get(key) ?? []), e]);
   }
-  console.log(`scroll events: ${events.length}; median handler / style+layout by rows added and removed:`);
+  console.log(
+    `scroll events: ${events.length}; median handler / style+layout by React commit, rows added and removed:`,
+  );
   for (const [key, group] of [...groups].sort((a, b) => b[1].length - a[1].length)) {
     if (group.length < 3) continue;
     const handler = median(group.map((e) => e.handler));
     const styleLayout = median(group.map((e) => e.styleLayout));
     console.log(
-      `  ${key.padEnd(6)} ${String(group.length).padStart(4)} events: ${ms(handler, 2)} / ${ms(styleLayout, 2)}`,
+      `  ${key.padEnd(13)} ${String(group.length).padStart(4)} events: ${ms(handler, 2)} / ${ms(styleLayout, 2)}`,
     );
   }
-  const [base, perAdded, perRemoved] = fit(events.map((e) => [e.handler, e.added, e.removed] as const));
-  const [sBase, sAdded, sRemoved] = fit(events.map((e) => [e.styleLayout, e.added, e.removed] as const));
   const added = events.reduce((n, e) => n + e.added, 0);
   const removed = events.reduce((n, e) => n + e.removed, 0);
-  console.log(`rows added ${added}, removed ${removed}`);
-  console.log(
-    `fit, handler: ${ms(perAdded, 2)} per mounted row, ${ms(perRemoved, 2)} per removed row, ${ms(base, 2)} per event`,
-  );
-  console.log(
-    `fit, style+layout: ${ms(sAdded, 2)} per mounted row, ${ms(sRemoved, 2)} per removed row, ${ms(sBase, 2)} per event`,
-  );
+  const commits = events.reduce((n, e) => n + e.commits, 0);
+  console.log(`rows added ${added}, removed ${removed}; React commits in the handlers ${commits}`);
+  // a commit with no row in or out still draws the list: its cost is its own term
+  for (const [what, y] of [
+    ['handler', (e: ScrollEvent) => e.handler],
+    ['style+layout', (e: ScrollEvent) => e.styleLayout],
+  ] as const) {
+    const [base, perCommit, perAdded, perRemoved] = fit(
+      events.map((e) => ({ y: y(e), x: [Math.min(e.commits, 1), e.added, e.removed] })),
+    );
+    console.log(
+      `fit, ${what}: ${ms(perAdded ?? NaN, 2)} per mounted row, ${ms(perRemoved ?? NaN, 2)} per removed row, ` +
+        `${ms(perCommit ?? NaN, 2)} per commit, ${ms(base ?? NaN, 2)} per event`,
+    );
+  }
 }
 
 function censusReport(c: Census): void {
@@ -360,21 +375,28 @@ try {
   await seedRoom(server.baseUrl, messages);
   console.log(`${messages} messages, ${frames} frames at ${speed} px/s`);
 
-  await page.goto(server.baseUrl);
-  await openRoom(page);
-  await page.waitForTimeout(500);
-  await throttleCpu(page, cpu);
-  await scrolled(page, timerSource);
-  await throttleCpu(page, 1);
-  await page.getByRole('button', { name: 'Back' }).click();
-  const { events, outside } = await page.evaluate(() => {
-    const w = window as unknown as {
-      rowEvents: ScrollEvent[];
-      rowsOutside: { added: number; removed: number };
-    };
-    return { events: w.rowEvents, outside: w.rowsOutside };
-  });
-  console.log(`-- timing at ${cpu}x CPU slowdown`);
+  const events: ScrollEvent[] = [];
+  const outside = { added: 0, removed: 0 };
+  for (let run = 0; run < runs; run++) {
+    await page.goto(server.baseUrl);
+    await openRoom(page);
+    await page.waitForTimeout(500);
+    await throttleCpu(page, cpu);
+    await scrolled(page, timerSource);
+    await throttleCpu(page, 1);
+    await page.getByRole('button', { name: 'Back' }).click();
+    const got = await page.evaluate(() => {
+      const w = window as unknown as {
+        rowEvents: ScrollEvent[];
+        rowsOutside: { added: number; removed: number };
+      };
+      return { events: w.rowEvents, outside: w.rowsOutside };
+    });
+    events.push(...got.events);
+    outside.added += got.outside.added;
+    outside.removed += got.outside.removed;
+  }
+  console.log(`-- timing at ${cpu}x CPU slowdown, ${runs} runs`);
   timingReport(events);
   console.log(`rows added / removed outside scroll handlers: ${outside.added} / ${outside.removed}`);
 
