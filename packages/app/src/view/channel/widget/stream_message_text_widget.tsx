@@ -1,8 +1,8 @@
-import { Fragment, Suspense, useState } from 'react';
+import { Fragment, Suspense, createContext, useContext, useState } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
 import { css, cx } from '@emotion/css';
 import type { Channel, LocalMessage } from '@vorla/chat-kit';
-import { useChatScope, useMessageTheme, useRowTextClass, useStream } from '@vorla/chat-kit/react';
+import { useMessageTheme, useRowTextClass } from '@vorla/chat-kit/react';
 import type { MessageTheme } from '@vorla/chat-kit/react';
 import type { ChatUser } from '@vorla/protocol';
 import { lazyScreen } from '../../../navigation/lazy_screen.tsx';
@@ -24,6 +24,13 @@ export interface StreamMessageTextWidgetProps {
   /** The channel for the read mark; the channel scope's when not given. */
   channel?: Channel;
 }
+
+/**
+ * The reader's language ("de"): texts show the translation into it when the message carries one.
+ * Given by the page rather than read by each row: a subscription per row cost every row drawn in a
+ * scroll its own effect, and drew every row again on any change of the client's state.
+ */
+export const ReaderLanguage = createContext<string | undefined>(undefined);
 
 // the markdown renderer is fetched with the first message drawn; until then the text shows plain
 const loadMarkdown = () => import('./markdown_text.tsx');
@@ -111,8 +118,7 @@ export function StreamMessageTextWidget({
   channel,
 }: StreamMessageTextWidgetProps) {
   const [expanded, setExpanded] = useState(false);
-  const chatUser = useStream(useChatScope()?.client.state)?.user;
-  const language = typeof chatUser?.['language'] === 'string' ? chatUser['language'] : undefined;
+  const language = useContext(ReaderLanguage);
   const { text, foldable } = messageDisplayText(message, language, expanded);
   const emojiOnly = isOnlyEmoji(message.text);
   // most messages have no markdown: their paragraphs draw at once, without the parser
