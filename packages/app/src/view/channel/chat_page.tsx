@@ -50,7 +50,11 @@ import { FocusNode } from './widget/focus_node.ts';
 import { ForwardMessageDialog } from './widget/forward_message_dialog.tsx';
 import { showNavigatorSheet } from './widget/navigator_sheet.ts';
 import { useAttachmentBuilders } from './widget/renderer_pipeline.ts';
-import { ReaderLanguage, StreamMessageTextWidget } from './widget/stream_message_text_widget.tsx';
+import {
+  ReaderLanguage,
+  StreamMessageTextWidget,
+  useMarkdownAhead,
+} from './widget/stream_message_text_widget.tsx';
 import { StreamQuotedMessageWidget } from './widget/stream_quoted_message_widget.tsx';
 import { SwipeToReply } from './widget/swipe_to_reply.tsx';
 import { OfflineBanner } from '../widgets/offline_banner.tsx';
@@ -121,6 +125,7 @@ function ChatPageBody({
   const client = useChatClient();
   const me = useCurrentUser();
   const language = typeof me?.['language'] === 'string' ? me['language'] : undefined;
+  useMarkdownAhead(channel, language);
   const chatNotifier = useNotifier(ChatNotifier, { listen: true });
   const navigator = useNavigator();
   const banners = useScaffoldMessenger();

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
-import { MarkdownText } from './markdown_text.tsx';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MarkdownText, isParsed, parseWhenIdle } from './markdown_text.tsx';
 
 describe('MarkdownText drawn from texts parsed once', () => {
   it('draws an edited text, not the one parsed before it', () => {
@@ -46,5 +46,42 @@ describe('MarkdownText drawn from texts parsed once', () => {
     fireEvent.click(link(0));
     expect(next[0]).toHaveBeenCalledTimes(1);
     expect(taps[0]).not.toHaveBeenCalled();
+  });
+});
+
+describe('parseWhenIdle', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('parses in idle periods, in the order given, and stops before a period runs out', () => {
+    const idle: IdleRequestCallback[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => idle.push(callback));
+    const texts = ['**one** ahead', '_two_ ahead', '`three` ahead'];
+    parseWhenIdle(texts);
+    // asked once however many texts wait
+    parseWhenIdle(texts);
+    expect(idle).toHaveLength(1);
+    let left = [10, 10, 2];
+    const period = (): IdleDeadline => ({ didTimeout: false, timeRemaining: () => left.shift() ?? 0 });
+    idle.shift()?.(period());
+    expect(texts.map(isParsed)).toEqual([true, true, false]);
+    // the rest in the next idle period
+    expect(idle).toHaveLength(1);
+    left = [10];
+    idle.shift()?.(period());
+    expect(texts.map(isParsed)).toEqual([true, true, true]);
+    expect(idle).toHaveLength(0);
+    // a row drawn from a text parsed ahead shows it
+    render(<MarkdownText text={texts[0]!} linkStyle={undefined} onLinkTap={vi.fn()} />);
+    expect(screen.getByText('one').tagName).toBe('STRONG');
+  });
+
+  it('asks for no idle period for texts already parsed', () => {
+    const idle: IdleRequestCallback[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => idle.push(callback));
+    render(<MarkdownText text="**drawn** before" linkStyle={undefined} onLinkTap={vi.fn()} />);
+    parseWhenIdle(['**drawn** before']);
+    expect(idle).toHaveLength(0);
   });
 });

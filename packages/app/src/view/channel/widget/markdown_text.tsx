@@ -39,6 +39,11 @@ const remarkPlugins = [remarkGfm];
 const parsed = new Map<string, ReactElement>();
 const keptTexts = 2000;
 
+/** Whether a text's elements are kept, parsed. */
+export function isParsed(text: string): boolean {
+  return parsed.has(text);
+}
+
 /** The elements of a text, parsed once: a row drawn again (scrolled back to, a chat opened again) reuses them. */
 export function markdownElements(text: string): ReactElement {
   let elements = parsed.get(text);
@@ -48,6 +53,42 @@ export function markdownElements(text: string): ReactElement {
     parsed.set(text, elements);
   }
   return elements;
+}
+
+// texts waiting to be parsed in idle time, the next to be drawn first; fewer than the kept ones, so
+// parsing ahead never pushes out what it parsed
+const ahead = new Set<string>();
+const aheadMax = 500;
+let idleAsked = false;
+
+function parseAhead(deadline: IdleDeadline): void {
+  idleAsked = false;
+  for (const text of ahead) {
+    // one parse takes about a millisecond: stop well before the idle period ends
+    if (deadline.timeRemaining() < 3) break;
+    ahead.delete(text);
+    markdownElements(text);
+  }
+  askIdle();
+}
+
+function askIdle(): void {
+  if (idleAsked || ahead.size === 0 || typeof requestIdleCallback !== 'function') return;
+  idleAsked = true;
+  // no timeout: while the page is busy (a scroll) nothing is parsed ahead
+  requestIdleCallback(parseAhead);
+}
+
+/**
+ * Parses texts when the page is idle, in the order given, so rows drawn later (a page of older
+ * messages reached by a scroll) find them parsed instead of parsing in the frame that draws them.
+ */
+export function parseWhenIdle(texts: Iterable<string>): void {
+  for (const text of texts) {
+    if (ahead.size >= aheadMax) break;
+    if (!parsed.has(text)) ahead.add(text);
+  }
+  askIdle();
 }
 
 /** A message's markdown (GitHub flavour, no raw HTML) with its links handed to `onLinkTap`. */

@@ -1,4 +1,4 @@
-import { Fragment, Suspense, createContext, useContext, useState } from 'react';
+import { Fragment, Suspense, createContext, useContext, useEffect, useState } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
 import { css, cx } from '@emotion/css';
 import type { Channel, LocalMessage } from '@vorla/chat-kit';
@@ -6,6 +6,7 @@ import { useMessageTheme, useRowTextClass } from '@vorla/chat-kit/react';
 import type { MessageTheme } from '@vorla/chat-kit/react';
 import type { ChatUser } from '@vorla/protocol';
 import { lazyScreen } from '../../../navigation/lazy_screen.tsx';
+import { debugPrint } from '../../../platform/diagnostics.ts';
 import { isOnlyEmoji, mentionedUserOf, messageDisplayText, plainParagraphs } from './message_text.ts';
 import { messageTime } from './message_time.ts';
 import { SendingIndicatorBuilderWidget } from './sending_indicator_builder_widget.tsx';
@@ -37,6 +38,44 @@ const loadMarkdown = () => import('./markdown_text.tsx');
 const MarkdownText = lazyScreen(loadMarkdown, 'MarkdownText');
 /** Fetches the markdown renderer ahead of the first message drawn. */
 export const preloadMarkdown = (): Promise<unknown> => MarkdownText.load();
+
+/**
+ * Parses the markdown of the channel's texts in idle time, as pages of them arrive, the next to be
+ * reached by a scroll back first: a markdown text was the dearest part of drawing its row.
+ */
+export function useMarkdownAhead(channel: Channel, language: string | undefined): void {
+  useEffect(() => {
+    const queued = new Set<string>();
+    let known: readonly LocalMessage[] = [];
+    const take = (message: LocalMessage, into: string[]): boolean => {
+      if (queued.has(message.id)) return false;
+      queued.add(message.id);
+      const { text } = messageDisplayText(message, language, false);
+      if (plainParagraphs(text) === null) into.push(text);
+      return true;
+    };
+    const queue = () => {
+      const messages = channel.state.value.messages;
+      if (messages === known) return;
+      known = messages;
+      // new messages come at the newest end, older pages at the oldest: only the ends are read
+      const texts: string[] = [];
+      let newest = messages.length - 1;
+      while (newest >= 0 && take(messages[newest]!, texts)) newest -= 1;
+      const older: string[] = [];
+      let oldest = 0;
+      while (oldest < newest && take(messages[oldest]!, older)) oldest += 1;
+      texts.push(...older.reverse());
+      if (texts.length === 0) return;
+      loadMarkdown().then(
+        ({ parseWhenIdle }) => parseWhenIdle(texts),
+        (error: unknown) => debugPrint('Could not load the markdown renderer', error),
+      );
+    };
+    queue();
+    return channel.state.subscribe(queue);
+  }, [channel, language]);
+}
 
 // asked once: every row drawn during a scroll would ask again
 let finePointer: boolean | undefined;
