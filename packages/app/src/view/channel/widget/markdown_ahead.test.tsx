@@ -20,6 +20,7 @@ afterAll(async () => {
 });
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 function Ahead({ channel }: { channel: Channel }) {
@@ -29,6 +30,9 @@ function Ahead({ channel }: { channel: Channel }) {
 
 describe('useMarkdownAhead', () => {
   it("parses the channel's markdown texts in idle time, the newest first, and those that arrive later", async () => {
+    // every parse takes a millisecond, however cold the parser
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 0.5));
     const idle: IdleRequestCallback[] = [];
     vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => idle.push(callback));
     const [mine, bobs] = await chat.channelOf([ann, bob]);

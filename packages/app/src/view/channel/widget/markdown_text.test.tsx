@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MarkdownText, isParsed, parseWhenIdle } from './markdown_text.tsx';
 
 describe('MarkdownText drawn from texts parsed once', () => {
@@ -50,8 +50,14 @@ describe('MarkdownText drawn from texts parsed once', () => {
 });
 
 describe('parseWhenIdle', () => {
+  beforeEach(() => {
+    // every parse takes a millisecond
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 0.5));
+  });
   afterEach(() => {
     vi.unstubAllGlobals();
+    vi.restoreAllMocks();
   });
 
   it('parses in idle periods, in the order given, and stops before a period runs out', () => {
@@ -83,5 +89,24 @@ describe('parseWhenIdle', () => {
     render(<MarkdownText text="**drawn** before" linkStyle={undefined} onLinkTap={vi.fn()} />);
     parseWhenIdle(['**drawn** before']);
     expect(idle).toHaveLength(0);
+  });
+
+  // last: the longest parse seen stays with the module
+  it('starts no parse that the longest one seen would carry past the idle period', () => {
+    const idle: IdleRequestCallback[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => idle.push(callback));
+    // the first parse takes 30 ms
+    const clock = [0, 30, 100, 101];
+    vi.spyOn(performance, 'now').mockImplementation(() => clock.shift() ?? 200);
+    const texts = ['**slow** one', '_next_ one'];
+    parseWhenIdle(texts);
+    let left = [40, 20];
+    const period = (): IdleDeadline => ({ didTimeout: false, timeRemaining: () => left.shift() ?? 0 });
+    idle.shift()?.(period());
+    // 20 ms left would do for a short parse, not for one as long as the last
+    expect(texts.map(isParsed)).toEqual([true, false]);
+    left = [31];
+    idle.shift()?.(period());
+    expect(texts.map(isParsed)).toEqual([true, true]);
   });
 });

@@ -60,14 +60,18 @@ export function markdownElements(text: string): ReactElement {
 const ahead = new Set<string>();
 const aheadMax = 500;
 let idleAsked = false;
+// the longest parse seen (ms): a parse starts only if one that long still fits the idle period, so
+// parsing ahead does not run into the next frame on a slow device
+let longestParse = 3;
 
 function parseAhead(deadline: IdleDeadline): void {
   idleAsked = false;
   for (const text of ahead) {
-    // one parse takes about a millisecond: stop well before the idle period ends
-    if (deadline.timeRemaining() < 3) break;
+    if (deadline.timeRemaining() < longestParse) break;
     ahead.delete(text);
+    const started = performance.now();
     markdownElements(text);
+    longestParse = Math.max(longestParse, performance.now() - started);
   }
   askIdle();
 }
