@@ -50,7 +50,11 @@ import { FocusNode } from './widget/focus_node.ts';
 import { ForwardMessageDialog } from './widget/forward_message_dialog.tsx';
 import { showNavigatorSheet } from './widget/navigator_sheet.ts';
 import { useAttachmentBuilders } from './widget/renderer_pipeline.ts';
-import { StreamMessageTextWidget } from './widget/stream_message_text_widget.tsx';
+import {
+  ReaderLanguage,
+  StreamMessageTextWidget,
+  useMarkdownAhead,
+} from './widget/stream_message_text_widget.tsx';
 import { StreamQuotedMessageWidget } from './widget/stream_quoted_message_widget.tsx';
 import { SwipeToReply } from './widget/swipe_to_reply.tsx';
 import { OfflineBanner } from '../widgets/offline_banner.tsx';
@@ -120,6 +124,8 @@ function ChatPageBody({
 }) {
   const client = useChatClient();
   const me = useCurrentUser();
+  const language = typeof me?.['language'] === 'string' ? me['language'] : undefined;
+  useMarkdownAhead(channel, language);
   const chatNotifier = useNotifier(ChatNotifier, { listen: true });
   const navigator = useNavigator();
   const banners = useScaffoldMessenger();
@@ -277,68 +283,70 @@ function ChatPageBody({
         >
           <SheetPresenterProvider present={presentSheet}>
             <MessageThemeProvider themes={themes}>
-              <Box sx={{ position: 'absolute', inset: 0 }}>
-                <MessageListView
-                  channel={channel}
-                  {...(filter ? { messageFilter: filter } : {})}
-                  showFloatingDateDivider
-                  showScrollToBottom
-                  dismissKeyboardOnDrag
-                  bottomInset={h(55)}
-                  backgroundColor={pageColor}
-                  backgroundImage={picture}
-                  onReply={reply}
-                  customActions={customActions}
-                  openUrl={openUrl}
-                  attachmentBuilders={attachmentBuilders}
-                  onError={(error) => debugPrint('Message list failure', error)}
-                  systemMessageBuilder={(message) => (
-                    <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }}>
-                      <Typography
-                        sx={{
-                          ...AppTextStyles.text10w400,
-                          color: '#fff',
-                          bgcolor: '#979797',
-                          borderRadius: 2,
-                          px: 1,
-                        }}
-                      >
-                        {message.text}
-                      </Typography>
-                    </Box>
-                  )}
-                  textBuilder={(message, isMine) =>
-                    isHiddenForMe(message, me?.id) ? (
-                      <Typography
-                        sx={{ ...AppTextStyles.text14w500, color: '#767676', fontStyle: 'italic', px: 1 }}
-                      >
-                        {deletedMessageText}
-                      </Typography>
-                    ) : (
-                      <StreamMessageTextWidget
-                        message={message}
-                        onMentionTap={() => undefined}
-                        onLinkTap={openUrl}
+              <ReaderLanguage value={language}>
+                <Box sx={{ position: 'absolute', inset: 0 }}>
+                  <MessageListView
+                    channel={channel}
+                    {...(filter ? { messageFilter: filter } : {})}
+                    showFloatingDateDivider
+                    showScrollToBottom
+                    dismissKeyboardOnDrag
+                    bottomInset={h(55)}
+                    backgroundColor={pageColor}
+                    backgroundImage={picture}
+                    onReply={reply}
+                    customActions={customActions}
+                    openUrl={openUrl}
+                    attachmentBuilders={attachmentBuilders}
+                    onError={(error) => debugPrint('Message list failure', error)}
+                    systemMessageBuilder={(message) => (
+                      <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }}>
+                        <Typography
+                          sx={{
+                            ...AppTextStyles.text10w400,
+                            color: '#fff',
+                            bgcolor: '#979797',
+                            borderRadius: 2,
+                            px: 1,
+                          }}
+                        >
+                          {message.text}
+                        </Typography>
+                      </Box>
+                    )}
+                    textBuilder={(message, isMine) =>
+                      isHiddenForMe(message, me?.id) ? (
+                        <Typography
+                          sx={{ ...AppTextStyles.text14w500, color: '#767676', fontStyle: 'italic', px: 1 }}
+                        >
+                          {deletedMessageText}
+                        </Typography>
+                      ) : (
+                        <StreamMessageTextWidget
+                          message={message}
+                          onMentionTap={() => undefined}
+                          onLinkTap={openUrl}
+                          messageTheme={isMine ? themes.own : themes.other}
+                          currentUserId={me?.id}
+                          isPersonalChat={chatNotifier.isPersonalChat(channel)}
+                          channel={channel}
+                        />
+                      )
+                    }
+                    quotedMessageBuilder={(quoted, isMine) => (
+                      <StreamQuotedMessageWidget
+                        message={quoted}
                         messageTheme={isMine ? themes.own : themes.other}
-                        currentUserId={me?.id}
-                        isPersonalChat={chatNotifier.isPersonalChat(channel)}
-                        channel={channel}
                       />
-                    )
-                  }
-                  quotedMessageBuilder={(quoted, isMine) => (
-                    <StreamQuotedMessageWidget
-                      message={quoted}
-                      messageTheme={isMine ? themes.own : themes.other}
-                    />
-                  )}
-                  messageBuilder={(message, row) => (
-                    <SwipeToReply isMine={row.isMine} onReply={() => reply(message)}>
-                      {row.view}
-                    </SwipeToReply>
-                  )}
-                />
-              </Box>
+                    )}
+                    messageBuilder={(message, row) => (
+                      <SwipeToReply isMine={row.isMine} onReply={() => reply(message)}>
+                        {row.view}
+                      </SwipeToReply>
+                    )}
+                  />
+                </Box>
+              </ReaderLanguage>
             </MessageThemeProvider>
           </SheetPresenterProvider>
           <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>{composer}</Box>

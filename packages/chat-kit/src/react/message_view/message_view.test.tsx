@@ -89,6 +89,59 @@ describe('MessageView', () => {
     expect(onLongPress).toHaveBeenCalledWith(expect.objectContaining({ id: 'm1' }));
   });
 
+  describe('held by a finger', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    const touch = { pointerType: 'touch', pointerId: 1 };
+    it.each<[string, (bubble: HTMLElement, rerender: () => void) => void, number]>([
+      ['held still for 500 ms', () => undefined, 1],
+      ['moved 11 px while held', (b) => fireEvent.pointerMove(b, { ...touch, clientX: 11, clientY: 0 }), 0],
+      ['moved 5 px while held', (b) => fireEvent.pointerMove(b, { ...touch, clientX: 3, clientY: 4 }), 1],
+      ['lifted before 500 ms', (b) => fireEvent.pointerUp(b, touch), 0],
+      ['scrolled away during the hold', (_b, unmount) => unmount(), 0],
+    ])('%s: the action runs %s times', (_case, during, runs) => {
+      vi.useFakeTimers();
+      const onLongPress = vi.fn();
+      const view = render(
+        <MessageView message={message()} isMine={false} buildContext={context} onLongPress={onLongPress} />,
+      );
+      const bubble = screen.getByTestId('message-bubble');
+      fireEvent.pointerDown(bubble, { ...touch, clientX: 0, clientY: 0 });
+      vi.advanceTimersByTime(300);
+      during(bubble, () => view.unmount());
+      vi.advanceTimersByTime(300);
+      expect(onLongPress).toHaveBeenCalledTimes(runs);
+    });
+
+    it('a hold of a second bubble takes over from the first', () => {
+      vi.useFakeTimers();
+      const pressed: string[] = [];
+      render(
+        <>
+          {['a', 'b'].map((id) => (
+            <MessageView
+              key={id}
+              message={message({ id })}
+              isMine={false}
+              buildContext={context}
+              onLongPress={(m) => pressed.push(m.id)}
+            />
+          ))}
+        </>,
+      );
+      const [first, second] = screen.getAllByTestId('message-bubble');
+      fireEvent.pointerDown(first!, { ...touch, clientX: 0, clientY: 0 });
+      vi.advanceTimersByTime(200);
+      fireEvent.pointerDown(second!, { ...touch, pointerId: 2, clientX: 0, clientY: 0 });
+      // lifting the first finger does not end the second one's hold
+      fireEvent.pointerUp(first!, touch);
+      vi.advanceTimersByTime(500);
+      expect(pressed).toEqual(['b']);
+    });
+  });
+
   it('uses the given text builder', () => {
     render(
       <MessageView

@@ -12,7 +12,7 @@ import { groupAttachments, pickAttachmentBuilder } from './attachments.ts';
 import { defaultAttachmentBuilders } from './default_builders.tsx';
 import { useMessageTheme } from './message_theme.tsx';
 import type { MessageTheme } from './message_theme.tsx';
-import { useLongPress } from './use_long_press.ts';
+import { longPressHandlers } from './long_press.ts';
 
 /** The message is deleted (its type says so, or it carries a deletion time). */
 export function isDeletedMessage(message: Pick<ChatMessage, 'type' | 'deleted_at'>): boolean {
@@ -112,7 +112,7 @@ export function MessageView({
   onReactionTap,
 }: MessageViewProps) {
   const theme = useMessageTheme(isMine);
-  const press = useLongPress(onLongPress ? () => onLongPress(message) : undefined);
+  const press = longPressHandlers(onLongPress ? () => onLongPress(message) : undefined);
   const attachments = useMemo(() => {
     const builder = pickAttachmentBuilder(attachmentBuilders, message);
     if (!builder) return null;

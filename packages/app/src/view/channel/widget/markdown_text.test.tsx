@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
-import { MarkdownText } from './markdown_text.tsx';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MarkdownText, isParsed, parseWhenIdle } from './markdown_text.tsx';
 
 describe('MarkdownText drawn from texts parsed once', () => {
   it('draws an edited text, not the one parsed before it', () => {
@@ -46,5 +46,67 @@ describe('MarkdownText drawn from texts parsed once', () => {
     fireEvent.click(link(0));
     expect(next[0]).toHaveBeenCalledTimes(1);
     expect(taps[0]).not.toHaveBeenCalled();
+  });
+});
+
+describe('parseWhenIdle', () => {
+  beforeEach(() => {
+    // every parse takes a millisecond
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 0.5));
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('parses in idle periods, in the order given, and stops before a period runs out', () => {
+    const idle: IdleRequestCallback[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => idle.push(callback));
+    const texts = ['**one** ahead', '_two_ ahead', '`three` ahead'];
+    parseWhenIdle(texts);
+    // asked once however many texts wait
+    parseWhenIdle(texts);
+    expect(idle).toHaveLength(1);
+    let left = [10, 10, 2];
+    const period = (): IdleDeadline => ({ didTimeout: false, timeRemaining: () => left.shift() ?? 0 });
+    idle.shift()?.(period());
+    expect(texts.map(isParsed)).toEqual([true, true, false]);
+    // the rest in the next idle period
+    expect(idle).toHaveLength(1);
+    left = [10];
+    idle.shift()?.(period());
+    expect(texts.map(isParsed)).toEqual([true, true, true]);
+    expect(idle).toHaveLength(0);
+    // a row drawn from a text parsed ahead shows it
+    render(<MarkdownText text={texts[0]!} linkStyle={undefined} onLinkTap={vi.fn()} />);
+    expect(screen.getByText('one').tagName).toBe('STRONG');
+  });
+
+  it('asks for no idle period for texts already parsed', () => {
+    const idle: IdleRequestCallback[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => idle.push(callback));
+    render(<MarkdownText text="**drawn** before" linkStyle={undefined} onLinkTap={vi.fn()} />);
+    parseWhenIdle(['**drawn** before']);
+    expect(idle).toHaveLength(0);
+  });
+
+  // last: the longest parse seen stays with the module
+  it('starts no parse that the longest one seen would carry past the idle period', () => {
+    const idle: IdleRequestCallback[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => idle.push(callback));
+    // the first parse takes 30 ms
+    const clock = [0, 30, 100, 101];
+    vi.spyOn(performance, 'now').mockImplementation(() => clock.shift() ?? 200);
+    const texts = ['**slow** one', '_next_ one'];
+    parseWhenIdle(texts);
+    let left = [40, 20];
+    const period = (): IdleDeadline => ({ didTimeout: false, timeRemaining: () => left.shift() ?? 0 });
+    idle.shift()?.(period());
+    // 20 ms left would do for a short parse, not for one as long as the last
+    expect(texts.map(isParsed)).toEqual([true, false]);
+    left = [31];
+    idle.shift()?.(period());
+    expect(texts.map(isParsed)).toEqual([true, true]);
   });
 });

@@ -11,6 +11,14 @@ interface SendingIndicatorBuilderWidgetProps {
   channel?: Channel;
 }
 
+interface Readers {
+  readers: number;
+  showCount: boolean;
+}
+
+const unread: Readers = { readers: 0, showCount: false };
+const sameReaders = (a: Readers, b: Readers) => a.readers === b.readers && a.showCount === b.showCount;
+
 /** The read mark of an own message, with the number of readers in groups. */
 export function SendingIndicatorBuilderWidget({
   message,
@@ -18,9 +26,16 @@ export function SendingIndicatorBuilderWidget({
   channel,
 }: SendingIndicatorBuilderWidgetProps) {
   const me = useChatScope()?.client.userID;
-  // only the reads and the member count: a page of older messages does not draw every mark again
-  const readers = useChannelSelector(channel, (state) => readersOf(state, message, me));
-  const showCount = useChannelSelector(channel, showsReaderCount);
+  // only the reads and the member count: a page of older messages does not draw every mark again.
+  // One subscription for both: every own row holds it, and rows come and go at every step of a scroll
+  const { readers, showCount } = useChannelSelector(
+    channel,
+    (state) => {
+      const readers = readersOf(state, message, me);
+      return readers === 0 ? unread : { readers, showCount: showsReaderCount(state) };
+    },
+    sameReaders,
+  );
   if (readers === 0) return <DeliveryMark status={message.status} size={18} />;
   return (
     <Box data-testid="sending-indicator" sx={{ display: 'inline-flex', alignItems: 'center', gap: '2px' }}>

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { defaultMessageThemes } from '@vorla/chat-kit/react';
 import type { LocalMessage } from '@vorla/chat-kit';
-import { StreamMessageTextWidget } from './stream_message_text_widget.tsx';
+import { ReaderLanguage, StreamMessageTextWidget } from './stream_message_text_widget.tsx';
 import type { StreamMessageTextWidgetProps } from './stream_message_text_widget.tsx';
 import { fixtureMessage, fixtureUser } from './testing/message_fixture.ts';
 
@@ -92,6 +92,26 @@ describe('StreamMessageTextWidget', () => {
   it('shows the translation into the chat user language when the message has one', () => {
     const { text } = show(fixtureMessage('hello', { i18n: { en_text: 'hello (en)' } }));
     expect(text().textContent).toBe('hello (en)');
+  });
+
+  it('shows the translation into the reader language the page gives, and follows a change of it', () => {
+    const message = fixtureMessage('hello', { i18n: { en_text: 'hello (en)', de_text: 'hallo' } });
+    const row = (language: string) => (
+      <ReaderLanguage value={language}>
+        <StreamMessageTextWidget
+          message={message}
+          onMentionTap={() => undefined}
+          onLinkTap={() => undefined}
+          messageTheme={defaultMessageThemes.other}
+          currentUserId="me"
+          isPersonalChat={false}
+        />
+      </ReaderLanguage>
+    );
+    const view = render(row('de'));
+    expect(screen.getByTestId('message-text').textContent).toBe('hallo');
+    view.rerender(row('fr'));
+    expect(screen.getByTestId('message-text').textContent).toBe('hello');
   });
 
   it.each([

@@ -1,11 +1,12 @@
-import { Fragment, Suspense, useState } from 'react';
+import { Fragment, Suspense, createContext, useContext, useEffect, useState } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
 import { css, cx } from '@emotion/css';
 import type { Channel, LocalMessage } from '@vorla/chat-kit';
-import { useChatScope, useMessageTheme, useRowTextClass, useStream } from '@vorla/chat-kit/react';
+import { useMessageTheme, useRowTextClass } from '@vorla/chat-kit/react';
 import type { MessageTheme } from '@vorla/chat-kit/react';
 import type { ChatUser } from '@vorla/protocol';
 import { lazyScreen } from '../../../navigation/lazy_screen.tsx';
+import { debugPrint } from '../../../platform/diagnostics.ts';
 import { isOnlyEmoji, mentionedUserOf, messageDisplayText, plainParagraphs } from './message_text.ts';
 import { messageTime } from './message_time.ts';
 import { SendingIndicatorBuilderWidget } from './sending_indicator_builder_widget.tsx';
@@ -25,11 +26,56 @@ export interface StreamMessageTextWidgetProps {
   channel?: Channel;
 }
 
+/**
+ * The reader's language ("de"): texts show the translation into it when the message carries one.
+ * Given by the page rather than read by each row: a subscription per row cost every row drawn in a
+ * scroll its own effect, and drew every row again on any change of the client's state.
+ */
+export const ReaderLanguage = createContext<string | undefined>(undefined);
+
 // the markdown renderer is fetched with the first message drawn; until then the text shows plain
 const loadMarkdown = () => import('./markdown_text.tsx');
 const MarkdownText = lazyScreen(loadMarkdown, 'MarkdownText');
 /** Fetches the markdown renderer ahead of the first message drawn. */
 export const preloadMarkdown = (): Promise<unknown> => MarkdownText.load();
+
+/**
+ * Parses the markdown of the channel's texts in idle time, as pages of them arrive, the next to be
+ * reached by a scroll back first: a markdown text was the dearest part of drawing its row.
+ */
+export function useMarkdownAhead(channel: Channel, language: string | undefined): void {
+  useEffect(() => {
+    const queued = new Set<string>();
+    let known: readonly LocalMessage[] = [];
+    const take = (message: LocalMessage, into: string[]): boolean => {
+      if (queued.has(message.id)) return false;
+      queued.add(message.id);
+      const { text } = messageDisplayText(message, language, false);
+      if (plainParagraphs(text) === null) into.push(text);
+      return true;
+    };
+    const queue = () => {
+      const messages = channel.state.value.messages;
+      if (messages === known) return;
+      known = messages;
+      // new messages come at the newest end, older pages at the oldest: only the ends are read
+      const texts: string[] = [];
+      let newest = messages.length - 1;
+      while (newest >= 0 && take(messages[newest]!, texts)) newest -= 1;
+      const older: string[] = [];
+      let oldest = 0;
+      while (oldest < newest && take(messages[oldest]!, older)) oldest += 1;
+      texts.push(...older.reverse());
+      if (texts.length === 0) return;
+      loadMarkdown().then(
+        ({ parseWhenIdle }) => parseWhenIdle(texts),
+        (error: unknown) => debugPrint('Could not load the markdown renderer', error),
+      );
+    };
+    queue();
+    return channel.state.subscribe(queue);
+  }, [channel, language]);
+}
 
 // asked once: every row drawn during a scroll would ask again
 let finePointer: boolean | undefined;
@@ -111,8 +157,7 @@ export function StreamMessageTextWidget({
   channel,
 }: StreamMessageTextWidgetProps) {
   const [expanded, setExpanded] = useState(false);
-  const chatUser = useStream(useChatScope()?.client.state)?.user;
-  const language = typeof chatUser?.['language'] === 'string' ? chatUser['language'] : undefined;
+  const language = useContext(ReaderLanguage);
   const { text, foldable } = messageDisplayText(message, language, expanded);
   const emojiOnly = isOnlyEmoji(message.text);
   // most messages have no markdown: their paragraphs draw at once, without the parser

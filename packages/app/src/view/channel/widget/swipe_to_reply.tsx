@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { CSSProperties, PointerEvent, ReactNode } from 'react';
 import { css } from '@emotion/css';
 import Box from '@mui/material/Box';
@@ -26,6 +26,28 @@ export function replyIndicator(progress: number, isMine: boolean) {
   return { p, iconSize: 18 * p, opacity: p, shift };
 }
 
+interface Drag {
+  target: EventTarget;
+  x: number;
+  y: number;
+  id: number;
+  fired: boolean;
+}
+
+// One drag at a time, kept here rather than in each row: a row at rest then holds a single state
+let drag: Drag | null = null;
+
+interface Motion {
+  offset: number;
+  /** The row's width, read while it moves. */
+  width: number;
+  dragging: boolean;
+  /** After a release the row springs back under the same clip before it rests. */
+  springing: boolean;
+}
+
+const still: Motion = { offset: 0, width: 1, dragging: false, springing: false };
+
 /**
  * A message row that can be dragged sideways to reply: own messages to the left, others' to the
  * right. It fires once the drag reaches a fifth of the row and springs back.
@@ -39,60 +61,53 @@ export function SwipeToReply({
   onReply: () => void;
   children: ReactNode;
 }) {
-  const row = useRef<HTMLDivElement>(null);
-  const start = useRef<{ x: number; y: number; id: number } | null>(null);
-  const fired = useRef(false);
-  const [offset, setOffset] = useState(0);
-  const [dragging, setDragging] = useState(false);
-  // after a release the row springs back under the same clip before it rests
-  const [springing, setSpringing] = useState(false);
-  useEffect(() => {
-    if (!springing) return;
-    const timer = setTimeout(() => setSpringing(false), springBackMs + 50);
-    return () => clearTimeout(timer);
-  }, [springing]);
-  const moving = offset !== 0 || dragging || springing;
-  // the width is read only while the row moves: a read during every row's render forced a layout
-  const width = offset !== 0 ? (row.current?.clientWidth ?? 1) : 1;
-  const progress = Math.abs(offset) / Math.max(width, 1);
+  const [motion, setMotion] = useState(still);
+  const { offset, dragging } = motion;
+  const moving = motion !== still;
+  const progress = Math.abs(offset) / Math.max(motion.width, 1);
   const look = replyIndicator(progress, isMine);
 
   const onDown = (e: PointerEvent) => {
-    start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
-    fired.current = false;
+    drag = { target: e.currentTarget, x: e.clientX, y: e.clientY, id: e.pointerId, fired: false };
   };
-  const onMove = (e: PointerEvent) => {
-    const s = start.current;
-    if (!s || s.id !== e.pointerId) return;
+  const onMove = (e: PointerEvent<HTMLElement>) => {
+    const s = drag;
+    if (!s || s.target !== e.currentTarget || s.id !== e.pointerId) return;
     const dx = e.clientX - s.x;
     const allowed = isMine ? Math.min(0, dx) : Math.max(0, dx);
     if (!dragging && Math.abs(allowed) < 8) return;
     if (!dragging) {
       if (Math.abs(e.clientY - s.y) > Math.abs(dx)) {
-        start.current = null;
+        drag = null;
         return;
       }
-      setDragging(true);
       e.currentTarget.setPointerCapture?.(e.pointerId);
     }
-    setOffset(allowed);
-    const w = row.current?.clientWidth ?? 0;
-    if (!fired.current && w > 0 && Math.abs(allowed) >= w * swipeThreshold) {
-      fired.current = true;
+    // the width is read only while the row moves: a read during every row's render forced a layout
+    const width = e.currentTarget.clientWidth;
+    setMotion((m) => ({ ...m, offset: allowed, width, dragging: true }));
+    if (!s.fired && width > 0 && Math.abs(allowed) >= width * swipeThreshold) {
+      s.fired = true;
       webHaptics.lightImpact();
       onReply();
     }
   };
-  const onEnd = () => {
-    start.current = null;
-    if (offset !== 0) setSpringing(true);
-    setDragging(false);
-    setOffset(0);
+  const onEnd = (e: PointerEvent) => {
+    if (drag?.target === e.currentTarget) drag = null;
+    if (!moving) return;
+    if (offset === 0) {
+      setMotion((m) => (m.springing ? { ...m, dragging: false } : still));
+      return;
+    }
+    setMotion({ ...still, springing: true });
+    setTimeout(
+      () => setMotion((m) => (m.dragging || m.offset !== 0 ? { ...m, springing: false } : still)),
+      springBackMs + 50,
+    );
   };
 
   return (
     <div
-      ref={row}
       data-testid="swipe-row"
       onPointerDown={onDown}
       onPointerMove={onMove}
