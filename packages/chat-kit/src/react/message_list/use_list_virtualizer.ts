@@ -61,7 +61,8 @@ export function useListVirtualizer({
     const at = start - v.options.scrollMargin;
     if (g.placed.get(el) === at) return;
     g.placed.set(el, at);
-    el.style.transform = `translate3d(0, ${at}px, 0)`;
+    // a 2D move: a 3D one gave every row a compositor layer of its own, laid out again each frame
+    el.style.transform = `translateY(${at}px)`;
   };
   const placeAll = (v: Virtualizer<HTMLDivElement, HTMLDivElement>) => {
     const g = glue.current;
