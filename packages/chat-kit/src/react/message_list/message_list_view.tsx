@@ -334,8 +334,9 @@ function MessageList({
   // the rows drawn above the viewport, in px of the list's own sizes (none while it opens)
   const listRef = useRef<ListVirtualizer | null>(null);
   const openingTop = useRef<Key | undefined>(undefined);
-  // the rows drawn once opened, by key: rows joining in front move them to other indexes
-  const drawnKeys = useRef<{ first: Key; last: Key } | undefined>(undefined);
+  // the rows drawn once opened, by key: rows joining in front move them to other indexes. The first
+  // is a message: a date row moves to the front when older rows of its day join.
+  const drawnKeys = useRef<{ first: Key; withDate: boolean; last: Key } | undefined>(undefined);
   const rangeExtractor = useCallback(
     (range: Range) => {
       const rows = listRef.current?.measurementsCache;
@@ -345,12 +346,17 @@ function MessageList({
         const first = kept && indexOfKey(kept.first);
         const last = kept && indexOfKey(kept.last);
         const current =
-          first !== undefined && last !== undefined ? { startIndex: first, endIndex: last } : undefined;
+          first !== undefined && last !== undefined
+            ? { startIndex: kept?.withDate && first > 0 ? first - 1 : first, endIndex: last }
+            : undefined;
         const next = drawnRange(rows, range, current, drawnZone);
-        const firstKey = rows[next.startIndex]?.key;
+        const withDate = items[next.startIndex]?.kind === 'date';
+        const firstKey = rows[withDate ? next.startIndex + 1 : next.startIndex]?.key;
         const lastKey = rows[next.endIndex]?.key;
         drawnKeys.current =
-          firstKey === undefined || lastKey === undefined ? undefined : { first: firstKey, last: lastKey };
+          firstKey === undefined || lastKey === undefined
+            ? undefined
+            : { first: firstKey, withDate, last: lastKey };
         return Array.from(
           { length: Math.max(0, next.endIndex - next.startIndex + 1) },
           (_, i) => next.startIndex + i,
@@ -365,7 +371,7 @@ function MessageList({
       const end = Math.min(range.count - 1, range.endIndex + 1);
       return Array.from({ length: Math.max(0, end - start + 1) }, (_, i) => start + i);
     },
-    [opened, indexOfKey, getItemKey],
+    [opened, indexOfKey, getItemKey, items],
   );
 
   const list = useListVirtualizer({

@@ -25,10 +25,11 @@ export type ListVirtualizerOptions = PartialKeys<
 interface KeySpan {
   first: Key;
   last: Key;
+  count: number;
 }
 
 const sameSpan = (a: KeySpan | null, b: KeySpan | null) =>
-  a === b || (a !== null && b !== null && a.first === b.first && a.last === b.last);
+  a === b || (a !== null && b !== null && a.first === b.first && a.last === b.last && a.count === b.count);
 
 /**
  * A virtualizer that draws its rows only when the range to draw changes, and then, while the rows on
@@ -48,6 +49,7 @@ export function useListVirtualizer({
     placed: new WeakMap<HTMLElement, number>(),
     /** The rows the last committed render drew, and the ones a pending render was asked to draw. */
     committed: null as KeySpan | null,
+    committedKeys: new Set<Key>(),
     asked: null as KeySpan | null,
     measuring: false,
     indexOfKey,
@@ -83,17 +85,18 @@ export function useListVirtualizer({
     const first = indexes[0];
     const last = indexes.at(-1);
     if (first === undefined || last === undefined) return null;
-    return { first: v.options.getItemKey(first), last: v.options.getItemKey(last) };
+    return { first: v.options.getItemKey(first), last: v.options.getItemKey(last), count: indexes.length };
   };
   // whether the rows on screen are all drawn
   const covered = (v: Virtualizer<HTMLDivElement, HTMLDivElement>) => {
     const g = glue.current;
     const range = v.range;
     if (!range || v.options.count === 0) return true;
-    if (!g.committed) return false;
-    const first = g.indexOfKey(g.committed.first);
-    const last = g.indexOfKey(g.committed.last);
-    return first !== undefined && last !== undefined && first <= range.startIndex && last >= range.endIndex;
+    // by key: a row may have moved (a date row goes to the front when older rows of its day join)
+    for (let i = range.startIndex; i <= range.endIndex; i++) {
+      if (!g.committedKeys.has(v.options.getItemKey(i))) return false;
+    }
+    return true;
   };
 
   const resolved: VirtualizerOptions<HTMLDivElement, HTMLDivElement> = {
@@ -143,7 +146,9 @@ export function useListVirtualizer({
     });
   });
   instance.setOptions(resolved);
-  const drawn = spanOf(instance, instance.getVirtualIndexes());
+  const drawnIndexes = instance.getVirtualIndexes();
+  const drawn = spanOf(instance, drawnIndexes);
+  const drawnKeys = drawnIndexes.map((i) => instance.options.getItemKey(i));
 
   useLayoutEffect(() => instance._didMount(), [instance]);
   useLayoutEffect(() => {
@@ -151,6 +156,7 @@ export function useListVirtualizer({
   });
   useLayoutEffect(() => {
     glue.current.committed = drawn;
+    glue.current.committedKeys = new Set(drawnKeys);
     if (sameSpan(glue.current.asked, drawn)) glue.current.asked = null;
     placeAll(instance);
   });
