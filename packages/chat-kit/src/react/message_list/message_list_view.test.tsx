@@ -311,7 +311,7 @@ describe('row sizes and the reading position', () => {
     Array.from(document.querySelectorAll<HTMLElement>('[data-testid=message-list-items] > [data-index]'));
   const scroller = () => screen.getByTestId('message-list-scroller');
   const startOf = (row: HTMLElement) =>
-    Number(/translateY\((-?[\d.]+)px\)/.exec(row.style.transform)?.[1]);
+    Number(/translate3d\(0(?:px)?, (-?[\d.]+)px/.exec(row.style.transform)?.[1]);
   const scrollTo = async (top: number) => {
     scroller().scrollTop = top;
     await new Promise((resolve) => setTimeout(resolve, 50));

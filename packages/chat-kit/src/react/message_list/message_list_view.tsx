@@ -4,8 +4,8 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
-import { measureElement, observeElementRect } from '@tanstack/react-virtual';
-import type { Key, Range, Rect, VirtualItem, Virtualizer } from '@tanstack/react-virtual';
+import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import type { Range, Rect, VirtualItem, Virtualizer } from '@tanstack/react-virtual';
 import type { ChatMessage } from '@vorla/protocol';
 import type { Channel } from '../../channel/channel.ts';
 import type { LocalMessage } from '../../channel/types.ts';
@@ -24,9 +24,6 @@ import { MessageListMockContext } from './list_viewport.ts';
 import type { MessageListViewport } from './list_viewport.ts';
 import { focusableMessages, messageKeyAction } from './message_keys.ts';
 import { openInNewTab } from './open_in_new_tab.ts';
-import { drawnRange } from './drawn_range.ts';
-import type { DrawnZone } from './drawn_range.ts';
-import { useListVirtualizer } from './use_list_virtualizer.ts';
 import { useOpened } from './use_opened.ts';
 import { rowSizes } from './row_sizes.ts';
 import { useSteady } from './use_steady.ts';
@@ -70,19 +67,8 @@ export interface MessageListViewProps {
  * pages, so a fast scroll back still finds rows drawn when it gets there.
  */
 const aheadPages = 3;
-/**
- * Rows drawn around the viewport (px), so a scroll shows drawn rows, not blank space. The range is
- * set again only once the reader is within `keepAbove` of its top (or its bottom), so rows join a
- * dozen at a time, drawn ahead of need between frames.
- */
-const drawnZone: DrawnZone = {
-  above: 2400,
-  below: 600,
-  keepAbove: 1000,
-  keepBelow: 150,
-  mostAbove: 3400,
-  mostBelow: 1600,
-};
+/** Rows drawn above the viewport (px), so a scroll up shows drawn rows, not blank space. */
+const drawnAbove = 1600;
 /** How near the end (px) still counts as at the newest message. */
 const endThreshold = 4;
 const windowRect = (): Rect =>
@@ -270,9 +256,6 @@ function MessageList({
   // set only on a change: setting the same state from every scroll event still redraws the list
   const shownAtBottom = useRef(true);
   const wasAtBottom = useRef(true);
-  // the day of the first row on screen, for the floating divider (set only when it changes)
-  const [topDay, setTopDay] = useState<string | null>(null);
-  const shownDay = useRef<string | null>(null);
   const box = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const [chosenId, setChosenId] = useState<string | undefined>(undefined);
@@ -309,8 +292,6 @@ function MessageList({
     return guess;
   };
   const getItemKey = useCallback((index: number) => items[index]?.key ?? index, [items]);
-  const keyIndex = useMemo(() => new Map<Key, number>(items.map((item, i) => [item.key, i])), [items]);
-  const indexOfKey = useCallback((key: Key) => keyIndex.get(key), [keyIndex]);
   const measure = (row: HTMLDivElement, entry: ResizeObserverEntry | undefined, list: ListVirtualizer) => {
     const index = list.indexFromElement(row);
     const item = items[index];
@@ -333,50 +314,30 @@ function MessageList({
   latestMeasure.current = measure;
   // the rows drawn above the viewport, in px of the list's own sizes (none while it opens)
   const listRef = useRef<ListVirtualizer | null>(null);
-  const openingTop = useRef<Key | undefined>(undefined);
-  // the rows drawn once opened, by key: rows joining in front move them to other indexes. The first
-  // is a message: a date row moves to the front when older rows of its day join.
-  const drawnKeys = useRef<{ first: Key; withDate: boolean; last: Key } | undefined>(undefined);
+  const openingTop = useRef<{ index: number; key: VirtualItem['key'] } | undefined>(undefined);
   const rangeExtractor = useCallback(
     (range: Range) => {
       const rows = listRef.current?.measurementsCache;
       let start = Math.max(0, range.startIndex - 1);
-      if (opened && rows) {
-        const kept = drawnKeys.current;
-        const first = kept && indexOfKey(kept.first);
-        const last = kept && indexOfKey(kept.last);
-        const current =
-          first !== undefined && last !== undefined
-            ? { startIndex: kept?.withDate && first > 0 ? first - 1 : first, endIndex: last }
-            : undefined;
-        const next = drawnRange(rows, range, current, drawnZone);
-        const withDate = items[next.startIndex]?.kind === 'date';
-        const firstKey = rows[withDate ? next.startIndex + 1 : next.startIndex]?.key;
-        const lastKey = rows[next.endIndex]?.key;
-        drawnKeys.current =
-          firstKey === undefined || lastKey === undefined
-            ? undefined
-            : { first: firstKey, withDate, last: lastKey };
-        return Array.from(
-          { length: Math.max(0, next.endIndex - next.startIndex + 1) },
-          (_, i) => next.startIndex + i,
-        );
+      const top = rows?.[range.startIndex]?.start;
+      if (opened && rows && top !== undefined) {
+        while (start > 0 && (rows[start - 1]?.end ?? 0) > top - drawnAbove) start -= 1;
+      } else if (!opened && rows) {
+        // a first screen measured taller than guessed pushes its top rows up: they stay drawn, as
+        // the rows above follow once it is opened
+        const kept = openingTop.current;
+        if (kept && kept.index < start && rows[kept.index]?.key === kept.key) start = kept.index;
+        const key = rows[start]?.key;
+        openingTop.current = key === undefined ? undefined : { index: start, key };
       }
-      drawnKeys.current = undefined;
-      // a first screen measured taller than guessed pushes its top rows up: they stay drawn, as
-      // the rows above follow once it is opened
-      const kept = openingTop.current === undefined ? undefined : indexOfKey(openingTop.current);
-      if (kept !== undefined && kept < start) start = kept;
-      openingTop.current = getItemKey(start);
       const end = Math.min(range.count - 1, range.endIndex + 1);
       return Array.from({ length: Math.max(0, end - start + 1) }, (_, i) => start + i);
     },
-    [opened, indexOfKey, getItemKey, items],
+    [opened],
   );
 
-  const list = useListVirtualizer({
+  const list = useVirtualizer<HTMLDivElement, HTMLDivElement>({
     count: items.length,
-    indexOfKey,
     getScrollElement: () => scroller.current,
     estimateSize,
     getItemKey,
@@ -390,6 +351,8 @@ function MessageList({
     initialRect: startRect,
     initialOffset: (instance) => Math.max(0, instance.getTotalSize() - startRect.height),
     paddingEnd: bottomInset,
+    // positions are written to the rows directly: a scroll redraws the list only when its range changes
+    directDomUpdates: true,
     ...(viewport
       ? { observeElementRect: observeFixed(viewport), useFlushSync: false }
       : { observeElementRect: observeLaidOut }),
@@ -425,16 +388,11 @@ function MessageList({
       }
       // a scroll away from the end while opening is the person's: the rest follows at once
       if (!bottom && instance.isScrolling) open();
-      const top = instance.range ? items[instance.range.startIndex] : undefined;
-      const day = floatingDay(top);
-      if (day !== shownDay.current) {
-        shownDay.current = day;
-        setTopDay(day);
-      }
     },
   });
   listRef.current = list;
   const virtualRows = list.getVirtualItems();
+  const topIndex = list.range?.startIndex;
   const topDrawn = virtualRows[0]?.index;
 
   // while it opens the list is kept at its newest row, before the frame is painted
@@ -612,6 +570,7 @@ function MessageList({
     open();
     if (dismissKeyboardOnDrag && document.activeElement instanceof HTMLElement) document.activeElement.blur();
   };
+  const topDay = topIndex === undefined ? null : floatingDay(items[topIndex]);
   const topDayText = useMemo(() => (topDay ? dateDividerText(topDay) : null), [topDay]);
   const toEnd = useCallback(() => list.scrollToEnd({ behavior: 'smooth' }), [list]);
 
