@@ -433,6 +433,10 @@ async function roomOfShortAndLong(browser: Browser, baseUrl: string, names: [str
   return { ann, bob };
 }
 
+/** The room's oldest message: by its whole label, as "short 1" is also part of "short 11". */
+const oldestRow = (page: Page, sender: string) =>
+  page.getByTestId('chat-page').getByLabel(`${sender}: short 1`, { exact: true });
+
 /** Scrolls the chat's list up a step a frame until it rests at its top (every row drawn once). */
 async function scrollToOldest(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -476,7 +480,7 @@ test('a chat keeps its drawn rows at their measured heights while older pages jo
     for (const [known, own] of await drawnSizes()) expect(known).toBe(own);
     // every page has joined once the oldest is drawn
     await scrollToOldest(ann.page);
-    await expect(messageRow(ann.page, 'short 1')).toBeVisible();
+    await expect(oldestRow(ann.page, 'Jorn')).toBeVisible();
     expect((await rows()).rowNotes.length).toBeGreaterThan(20);
   };
 
@@ -563,7 +567,7 @@ test('rows not drawn yet are sized from their content or their last drawing, and
   expect(await rowOffset(ann.page, before.id)).toBeCloseTo(before.offset, 0);
 
   await scrollToOldest(ann.page);
-  await expect(messageRow(ann.page, 'short 1')).toBeVisible();
+  await expect(oldestRow(ann.page, 'Lenn')).toBeVisible();
   const { rowNotes, rowsRedrawn } = await rows();
   expect(rowsRedrawn).toBe(0);
   // rows drawn first had their content to go by: long texts were assumed taller than short ones
@@ -586,7 +590,7 @@ test('rows not drawn yet are sized from their content or their last drawing, and
   await openChat(ann.page, 'Estimates');
   await expect(messageRow(ann.page, 'long 70')).toBeVisible();
   await scrollToOldest(ann.page);
-  await expect(messageRow(ann.page, 'short 1')).toBeVisible();
+  await expect(oldestRow(ann.page, 'Lenn')).toBeVisible();
   const again = (await rows()).rowNotes;
   expect(again.length).toBeGreaterThan(60);
   for (const note of again) expect(Math.abs(note.assumed - note.drawn), note.text).toBeLessThanOrEqual(1);
