@@ -434,22 +434,33 @@ async function roomOfShortAndLong(browser: Browser, baseUrl: string, names: [str
 }
 
 /** The room's oldest message: by its whole label, as "short 1" is also part of "short 11". */
+const oldestLabel = (sender: string) => `${sender}: short 1`;
 const oldestRow = (page: Page, sender: string) =>
-  page.getByTestId('chat-page').getByLabel(`${sender}: short 1`, { exact: true });
+  page.getByTestId('chat-page').getByLabel(oldestLabel(sender), { exact: true });
 
-/** Scrolls the chat's list up a step a frame until it rests at its top (every row drawn once). */
-async function scrollToOldest(page: Page): Promise<void> {
-  await page.evaluate(async () => {
+/**
+ * Scrolls the chat's list up a step a frame until its oldest row is drawn and it rests at its top.
+ * Resting at the top alone is not enough: on a loaded machine the next older page can take longer
+ * than the rest, and it joins above the rows on screen.
+ */
+async function scrollToOldest(page: Page, label: string): Promise<void> {
+  await page.evaluate(async (wanted) => {
     const scroller = document.querySelector<HTMLElement>(
       '[data-testid=chat-page] [data-testid=message-list-scroller]',
     );
     if (!scroller) throw new Error('no message list scroller');
-    for (let still = 0; still < 30;) {
+    const deadline = performance.now() + 30_000;
+    const oldestDrawn = () =>
+      Array.from(scroller.querySelectorAll('[aria-label]')).some(
+        (e) => e.getAttribute('aria-label') === wanted,
+      );
+    for (let still = 0; still < 30 || !oldestDrawn();) {
+      if (performance.now() > deadline) throw new Error(`the list never reached ${wanted}`);
       await new Promise((r) => requestAnimationFrame(r));
       still = scroller.scrollTop === 0 ? still + 1 : 0;
       scroller.scrollBy(0, -300);
     }
-  });
+  }, label);
 }
 
 test('a chat keeps its drawn rows at their measured heights while older pages join', async ({
@@ -479,7 +490,7 @@ test('a chat keeps its drawn rows at their measured heights while older pages jo
     await ann.page.waitForTimeout(1500);
     for (const [known, own] of await drawnSizes()) expect(known).toBe(own);
     // every page has joined once the oldest is drawn
-    await scrollToOldest(ann.page);
+    await scrollToOldest(ann.page, oldestLabel('Jorn'));
     await expect(oldestRow(ann.page, 'Jorn')).toBeVisible();
     expect((await rows()).rowNotes.length).toBeGreaterThan(20);
   };
@@ -566,7 +577,7 @@ test('rows not drawn yet are sized from their content or their last drawing, and
   await ann.page.waitForTimeout(1500);
   expect(await rowOffset(ann.page, before.id)).toBeCloseTo(before.offset, 0);
 
-  await scrollToOldest(ann.page);
+  await scrollToOldest(ann.page, oldestLabel('Lenn'));
   await expect(oldestRow(ann.page, 'Lenn')).toBeVisible();
   const { rowNotes, rowsRedrawn } = await rows();
   expect(rowsRedrawn).toBe(0);
@@ -589,7 +600,7 @@ test('rows not drawn yet are sized from their content or their last drawing, and
   await watchRows(ann.page);
   await openChat(ann.page, 'Estimates');
   await expect(messageRow(ann.page, 'long 70')).toBeVisible();
-  await scrollToOldest(ann.page);
+  await scrollToOldest(ann.page, oldestLabel('Lenn'));
   await expect(oldestRow(ann.page, 'Lenn')).toBeVisible();
   const again = (await rows()).rowNotes;
   expect(again.length).toBeGreaterThan(60);
