@@ -402,7 +402,8 @@ async function watchRows(page: Page): Promise<void> {
             if (seen.has(id)) continue;
             seen.add(id);
             w.rowNotes.push({
-              text: e.textContent ?? '',
+              // the row's label is its author and text alone: its text content runs on into the time
+              text: e.querySelector('[data-message-id]')?.getAttribute('aria-label') ?? '',
               assumed: Number(e.dataset['assumedSize']),
               drawn: e.getBoundingClientRect().height,
             });
@@ -589,7 +590,7 @@ test('rows not drawn yet are sized from their content or their last drawing, and
   expect(Math.max(...short.map((n) => n.assumed))).toBeLessThan(Math.min(...long.map((n) => n.assumed)));
   // the pages that joined later were sized from the rows drawn before them: near their drawn heights
   const paged = rowNotes.filter((n) => numberOf(n) <= 40);
-  expect(paged.length).toBeGreaterThan(20);
+  expect(paged.length, `noted: ${rowNotes.map(numberOf).join(' ')}`).toBeGreaterThan(20);
   const off = paged.reduce((sum, n) => sum + Math.abs(n.assumed - n.drawn), 0);
   const drawn = paged.reduce((sum, n) => sum + n.drawn, 0);
   expect(off / drawn).toBeLessThan(0.05);
