@@ -1,5 +1,5 @@
 import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { KeyboardEvent, ReactNode } from 'react';
+import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
@@ -573,9 +573,22 @@ function MessageList({
   const topDay = topIndex === undefined ? null : floatingDay(items[topIndex]);
   const topDayText = useMemo(() => (topDay ? dateDividerText(topDay) : null), [topDay]);
   const toEnd = useCallback(() => list.scrollToEnd({ behavior: 'smooth' }), [list]);
+  // a plain style kept between commits: the list commits on most steps of a scroll, and a styled box
+  // serialised its styles on every one of them
+  const boxStyle = useMemo<CSSProperties>(
+    () => ({
+      position: 'relative',
+      height: '100%',
+      backgroundColor,
+      backgroundImage: backgroundImage ? `url("${backgroundImage}")` : undefined,
+      backgroundSize: 'cover',
+      backgroundPosition: 'center',
+    }),
+    [backgroundColor, backgroundImage],
+  );
 
   return (
-    <Box
+    <div
       ref={box}
       data-testid="message-list"
       // new messages are read out politely; arrows move between messages, Enter opens their actions
@@ -584,14 +597,7 @@ function MessageList({
       aria-relevant="additions"
       aria-label="Messages"
       onKeyDown={onKeyDown}
-      sx={{
-        position: 'relative',
-        height: '100%',
-        bgcolor: backgroundColor,
-        backgroundImage: backgroundImage ? `url("${backgroundImage}")` : undefined,
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
-      }}
+      style={boxStyle}
     >
       {items.length === 0 && state.initialized && emptyView ? emptyView : null}
       <div
@@ -629,6 +635,6 @@ function MessageList({
         bottomInset={bottomInset}
         toEnd={toEnd}
       />
-    </Box>
+    </div>
   );
 }
