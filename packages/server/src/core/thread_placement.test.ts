@@ -1,16 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { freePort } from '../cluster/postgres.ts';
 import { startServerProcess, stopServerProcess } from '../cluster/processes.ts';
-import { parseCpuList, placementOf } from './thread_placement.ts';
+import { cpusAllowed, parseCpuList, placementOf } from './thread_placement.ts';
 
-const allowedOf = (pid: number, tid: string): number[] =>
-  parseCpuList(
-    /^Cpus_allowed_list:\s*(.+)$/m.exec(readFileSync(`/proc/${pid}/task/${tid}/status`, 'utf8'))?.[1] ?? '',
-  );
+const allowedOf = (pid: number, tid: string): number[] => cpusAllowed(`/proc/${pid}/task/${tid}`) ?? [];
 
 const hasTaskset = (() => {
   try {

@@ -29,11 +29,14 @@ export function placementOf(allowed: readonly number[], cpu: number): { main: st
   return { main: String(cpu), others: rest.join(',') };
 }
 
-const allowedOf = (tid: string): number[] | undefined => {
-  const status = readFileSync(`/proc/self/task/${tid}/status`, 'utf8');
+/** The CPUs a thread may run on; `task` is its folder under /proc ("/proc/self/task/123"). */
+export function cpusAllowed(task: string): number[] | undefined {
+  const status = readFileSync(`${task}/status`, 'utf8');
   const list = /^Cpus_allowed_list:\s*(.+)$/m.exec(status)?.[1];
   return list === undefined ? undefined : parseCpuList(list);
-};
+}
+
+const allowedOf = (tid: string) => cpusAllowed(`/proc/self/task/${tid}`);
 
 /**
  * Keeps the event loop's thread on a CPU of its own and the process's other threads (the writer
@@ -76,7 +79,8 @@ export class ThreadPlacement {
       for (const tid of readdirSync('/proc/self/task')) {
         const target = tid === this.main ? this.placement.main : this.placement.others;
         try {
-          if (allowedOf(tid)?.join(',') === parseCpuList(target).join(',')) continue;
+          // targets are written as CPU lists are read back: sorted, comma-separated
+          if (allowedOf(tid)?.join(',') === target) continue;
           await run('taskset', ['-pc', target, tid]);
         } catch (error) {
           // a thread that ended meanwhile has nothing left to place
