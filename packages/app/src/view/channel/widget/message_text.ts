@@ -99,6 +99,20 @@ export function messageDisplayText(
   return { text: foldedText(prepared, expanded), foldable: isFoldable(prepared) };
 }
 
+/**
+ * What a row draws of a message's text: the shown text, whether it folds, and its paragraphs when it
+ * has no markdown (null when it needs the parser). Parsing ahead asks the same, so it parses what the
+ * row will.
+ */
+export function rowText(
+  message: ChatMessage,
+  language: string | undefined,
+  expanded: boolean,
+): { text: string; foldable: boolean; plain: string[] | null } {
+  const shown = messageDisplayText(message, language, expanded);
+  return { ...shown, plain: plainParagraphs(shown.text) };
+}
+
 /** The first mentioned user whose "@" + name equals a tapped link's text. */
 export function mentionedUserOf(linkText: string, mentioned: readonly ChatUser[]): ChatUser | undefined {
   return mentioned.find((u) => `@${u.name}` === linkText);

@@ -7,7 +7,7 @@ import type { MessageTheme } from '@vorla/chat-kit/react';
 import type { ChatUser } from '@vorla/protocol';
 import { lazyScreen } from '../../../navigation/lazy_screen.tsx';
 import { debugPrint } from '../../../platform/diagnostics.ts';
-import { isOnlyEmoji, mentionedUserOf, messageDisplayText, plainParagraphs } from './message_text.ts';
+import { isOnlyEmoji, mentionedUserOf, rowText } from './message_text.ts';
 import { messageTime } from './message_time.ts';
 import { SendingIndicatorBuilderWidget } from './sending_indicator_builder_widget.tsx';
 import { UsernameWidget } from './username_widget.tsx';
@@ -50,8 +50,8 @@ export function useMarkdownAhead(channel: Channel, language: string | undefined)
     const take = (message: LocalMessage, into: string[]): boolean => {
       if (queued.has(message.id)) return false;
       queued.add(message.id);
-      const { text } = messageDisplayText(message, language, false);
-      if (plainParagraphs(text) === null) into.push(text);
+      const { text, plain } = rowText(message, language, false);
+      if (plain === null) into.push(text);
       return true;
     };
     const queue = () => {
@@ -158,10 +158,9 @@ export function StreamMessageTextWidget({
 }: StreamMessageTextWidgetProps) {
   const [expanded, setExpanded] = useState(false);
   const language = useContext(ReaderLanguage);
-  const { text, foldable } = messageDisplayText(message, language, expanded);
-  const emojiOnly = isOnlyEmoji(message.text);
   // most messages have no markdown: their paragraphs draw at once, without the parser
-  const plain = plainParagraphs(text);
+  const { text, foldable, plain } = rowText(message, language, expanded);
+  const emojiOnly = isOnlyEmoji(message.text);
   const own = message.user?.id === currentUserId;
   const timeClass = useRowTextClass({ ...messageTheme.createdAt, fontSize: 10 });
 
